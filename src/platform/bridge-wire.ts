@@ -1,0 +1,47 @@
+// Wire types shared by the app's platform layer and the shell's bridge.
+// The shell may import this file; it must stay free of browser and Node APIs.
+
+export const TOKEN_HEADER = 'x-velmora-token';
+export const TOKEN_META = 'velmora-token';
+export const SERVICE_META = 'velmora-service';
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface WireHttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export type WireHttpResult =
+  | {
+      ok: true;
+      status: number;
+      /** names in lower case; repeated lines joined by ", " */
+      headers: Record<string, string>;
+      body: string;
+      /** set when the body was not valid text in its charset; body is then "" */
+      decodingError?: string;
+    }
+  | { ok: false; error: 'timeout' | 'network' | 'refused'; message: string };
+
+export type WirePrefsRequest =
+  | { op: 'get'; key: string }
+  | { op: 'setString'; key: string; value: string }
+  | { op: 'setBool'; key: string; value: boolean }
+  | { op: 'remove'; key: string };
+
+export type WirePrefsResult =
+  | { ok: true; value?: string | boolean | null }
+  | { ok: false; message: string };
+
+export interface WireOpenUrlRequest {
+  op: 'canLaunch' | 'launch';
+  url: string;
+}
+
+export interface WireOpenUrlResult {
+  ok: boolean;
+}
