@@ -1,0 +1,245 @@
+// The catalogue records and their JSON mapping. Every constructor accepts any JSON
+// value: a missing key, a null or a value of an unexpected type gives the field's
+// default, so a sloppy catalogue never breaks a screen.
+
+import { config } from '../config';
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Own members only: "constructor" or "toString" must not come from the prototype. */
+function member(o: unknown, key: string): unknown {
+  if (!isJsonObject(o) || !hasOwn.call(o, key)) return undefined;
+  return o[key];
+}
+
+/**
+ * Text of a value: strings unchanged, numbers and booleans as their JSON text,
+ * objects and arrays as their JSON text; missing or null gives null.
+ */
+function textOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function text(v: unknown): string {
+  return textOf(v) ?? '';
+}
+
+/** Missing, null or blank gives null; anything else its text, untrimmed. */
+export function _nullIfEmpty(value: unknown): string | null {
+  const t = textOf(value);
+  if (t === null || t.trim() === '') return null;
+  return t;
+}
+
+/** The elements of an array that are JSON objects, in order; anything else gives []. */
+function objectsOf(v: unknown): JsonObject[] {
+  if (!Array.isArray(v)) return [];
+  const out: JsonObject[] = [];
+  for (const e of v) if (isJsonObject(e)) out.push(e);
+  return out;
+}
+
+/** The value of the first key whose value is present and not null; "" when none is. */
+function firstPresent(o: JsonObject, keys: readonly string[]): unknown {
+  for (const k of keys) {
+    const v = member(o, k);
+    if (v !== undefined && v !== null) return v;
+  }
+  return '';
+}
+
+export type StreamType = 'hls' | 'dash';
+
+export class BackupStream {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly url: string,
+    readonly headersJson: string,
+    readonly streamType: StreamType,
+    readonly licenseUrl: string,
+    readonly licenseHeadersJson: string,
+  ) {}
+
+  static fromJson(json: unknown): BackupStream {
+    const raw = member(json, 'streamType');
+    const t = raw === undefined || raw === null ? 'hls' : text(raw).toLowerCase();
+    return new BackupStream(
+      text(member(json, 'id')),
+      text(member(json, 'name')),
+      text(member(json, 'url')),
+      text(member(json, 'headersJson')),
+      t === 'dash' || t === 'mpd' ? 'dash' : 'hls',
+      text(member(json, 'licenseUrl')),
+      text(member(json, 'licenseHeadersJson')),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      headersJson: this.headersJson,
+      streamType: this.streamType,
+      licenseUrl: this.licenseUrl,
+      licenseHeadersJson: this.licenseHeadersJson,
+    };
+  }
+}
+
+export class Channel {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly logo: string | null,
+    readonly qualityUrl: string | null,
+    readonly backups: readonly BackupStream[],
+  ) {}
+
+  static fromJson(json: unknown): Channel {
+    return new Channel(
+      text(member(json, 'id')),
+      text(member(json, 'name')),
+      _nullIfEmpty(member(json, 'logo')),
+      _nullIfEmpty(member(json, 'qualityUrl')),
+      objectsOf(member(json, 'backups')).map((b) => BackupStream.fromJson(b)),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      logo: this.logo ?? '',
+      qualityUrl: this.qualityUrl ?? '',
+      backups: this.backups.map((b) => b.toJson()),
+    };
+  }
+}
+
+export class SiteItem {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly url: string,
+    readonly icon: string | null,
+    readonly note: string | null,
+  ) {}
+
+  static fromJson(json: unknown): SiteItem {
+    const icon = member(json, 'icon');
+    return new SiteItem(
+      text(member(json, 'id')),
+      text(member(json, 'name')),
+      text(member(json, 'url')),
+      _nullIfEmpty(icon === undefined || icon === null ? member(json, 'logo') : icon),
+      _nullIfEmpty(member(json, 'note')),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, name: this.name, url: this.url, icon: this.icon ?? '', note: this.note ?? '' };
+  }
+}
+
+export type SectionKind = 'channels' | 'sites';
+
+export class Section {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly icon: string | null,
+    readonly channels: readonly Channel[],
+    readonly sites: readonly SiteItem[],
+    readonly kind: SectionKind,
+  ) {}
+
+  /** One channel-section object, after `_normalizeSection`. */
+  static fromChannelsJson(json: unknown): Section {
+    return new Section(
+      text(member(json, 'id')),
+      text(member(json, 'name')),
+      _nullIfEmpty(member(json, 'iconUrl')),
+      objectsOf(member(json, 'channels')).map((c) => Channel.fromJson(c)),
+      [],
+      'channels',
+    );
+  }
+
+  static fromSitesJson(json: unknown): Section {
+    let list: unknown = [];
+    for (const k of ['sites', 'items', 'links']) {
+      const v = member(json, k);
+      if (Array.isArray(v)) {
+        list = v;
+        break;
+      }
+    }
+    return new Section(
+      text(member(json, 'id')),
+      text(member(json, 'name')),
+      _nullIfEmpty(member(json, 'icon')),
+      [],
+      objectsOf(list).map((s) => SiteItem.fromJson(s)),
+      'sites',
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      icon: this.icon ?? '',
+      kind: this.kind,
+      channels: this.channels.map((c) => c.toJson()),
+      sites: this.sites.map((s) => s.toJson()),
+    };
+  }
+}
+
+const SECTION_PICTURE_KEYS = ['iconUrl', 'icon', 'image', 'logo'] as const;
+const CHANNEL_LOGO_KEYS = ['logo', 'image', 'icon'] as const;
+
+/**
+ * A copy of a channel-section object with its picture under `iconUrl` and each
+ * channel's picture under `logo`; other keys are copied unchanged.
+ */
+export function _normalizeSection(section: unknown): JsonObject {
+  const src: JsonObject = isJsonObject(section) ? section : {};
+  const channels: JsonObject[] = [];
+  for (const c of objectsOf(member(src, 'channels'))) {
+    const copy: JsonObject = { ...c };
+    copy.logo = firstPresent(c, CHANNEL_LOGO_KEYS);
+    channels.push(copy);
+  }
+  const out: JsonObject = { ...src };
+  out.channels = channels;
+  out.iconUrl = firstPresent(src, SECTION_PICTURE_KEYS);
+  return out;
+}
+
+/**
+ * A catalogue image value as a full address: "" for none or empty, http(s)
+ * addresses unchanged (the scheme test is case-sensitive), anything else joined
+ * to the service base address.
+ */
+export function resolveImageUrl(value: string | null | undefined, baseUrl: string = config.serviceBaseUrl): string {
+  if (value === null || value === undefined || value === '') return '';
+  if (value.startsWith('http://') || value.startsWith('https://')) return value;
+  if (value.startsWith('/')) return baseUrl + value;
+  return `${baseUrl}/${value}`;
+}
