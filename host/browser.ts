@@ -1,0 +1,106 @@
+/**
+ * Starts the system Chromium at the app: its own profile folder, an app (or
+ * kiosk) window, media without a user gesture, the background services off, and
+ * a DevTools connection over --remote-debugging-pipe.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { onPath } from './url-opener';
+import { pipeConnection, type CdpConnection } from './cdp';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** VELMORA_BROWSER, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const set = env.VELMORA_BROWSER;
+  if (set) return existsSync(set) ? set : null;
+  for (const name of CANDIDATES) {
+    if (onPath(name)) return name;
+  }
+  return null;
+}
+
+export interface BrowserOptions {
+  url: string;
+  profileDir: string;
+  kiosk?: boolean;
+  headless?: boolean;
+  extraArgs?: string[];
+  executable?: string;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly cdp: CdpConnection;
+  /** resolves with the exit code when the browser has gone */
+  readonly exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export function browserArgs(options: BrowserOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  args.push(...(options.extraArgs ?? []));
+  if (options.kiosk) args.push('--kiosk', options.url);
+  else args.push(`--app=${options.url}`);
+  return args;
+}
+
+export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+  const executable = options.executable ?? findChromium();
+  if (!executable) throw new Error('No Chromium found: install it or set VELMORA_BROWSER');
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(executable, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    shell: false,
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = pipeConnection(toBrowser, fromBrowser);
+  void exited.then(() => cdp.close());
+  try {
+    await Promise.race([
+      cdp.send('Browser.getVersion'),
+      exited.then(() => {
+        throw new Error('Chromium ended before it was ready');
+      }),
+    ]);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    process: child,
+    cdp,
+    exited,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        await Promise.race([cdp.send('Browser.close').catch(() => undefined), exited]);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}

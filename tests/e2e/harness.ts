@@ -1,0 +1,83 @@
+/**
+ * The end-to-end fixtures: every test gets its own embedded service, a shell over
+ * it with a fresh profile folder, and the app's page.
+ *
+ *   import { test, expect } from './harness';
+ *   test('…', async ({ app, service, shell, pageErrors }) => { … });
+ *
+ * - `service`: the embedded service (faults, request log, sample sites)
+ * - `shell`: the shell serving the app over that service (no browser of its own;
+ *   /bridge/exit only closes this shell, see `shell.exitRequested`)
+ * - `app`: the Playwright page opened at the shell's address (1920×1080)
+ * - `pageErrors`: uncaught errors and unhandled rejections of the page, as texts
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startService } from '../../service/index';
+import { startShell, type RunningShell } from '../../host/shell';
+
+export type RunningService = Awaited<ReturnType<typeof startService>>;
+
+export interface HarnessFixtures {
+  service: RunningService;
+  shell: RunningShell;
+  app: Page;
+  pageErrors: string[];
+}
+
+const REJECTION_MARK = '[velmora:unhandledrejection]';
+
+export const test = base.extend<HarnessFixtures>({
+  service: async ({}, use) => {
+    const service = await startService({ port: 0 });
+    try {
+      await use(service);
+    } finally {
+      await service.close();
+    }
+  },
+
+  shell: async ({ service }, use) => {
+    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
+    const shell = await startShell({
+      serviceBase: service.url,
+      profileDir,
+      openBrowser: false,
+      onExit: (s) => s.close(),
+    });
+    try {
+      await use(shell);
+    } finally {
+      await shell.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  },
+
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+    page.on('console', (m) => {
+      const text = m.text();
+      if (m.type() === 'error' && text.startsWith(REJECTION_MARK)) errors.push(text.slice(REJECTION_MARK.length).trim());
+    });
+    // Chromium reports most unhandled rejections as page errors; this catches the rest.
+    await page.addInitScript((mark: string) => {
+      window.addEventListener('unhandledrejection', (ev) => {
+        const r: unknown = ev.reason;
+        console.error(mark, r instanceof Error ? (r.stack ?? r.message) : String(r));
+      });
+    }, REJECTION_MARK);
+    await use(errors);
+  },
+
+  app: async ({ page, shell, pageErrors }, use) => {
+    void pageErrors;
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.goto(shell.url);
+    await use(page);
+  },
+});
+
+export { expect };
