@@ -1,0 +1,94 @@
+import { extractAppSessionCookieSimple } from '../session/cookies';
+import { isJsonObject, jsonText, member } from '../session/json_text';
+import {
+  APP_COOKIE,
+  IS_LOGGED_IN,
+  LOGGED_DISPLAY_NAME,
+  LOGGED_USER_ID,
+  LOGGED_USERNAME,
+  readTrimmed,
+  removeSessionKeys,
+} from '../session/session_keys';
+import { PROBE_TIMEOUT_MS, SECTIONS_PATH, signInExchange, type SessionDeps } from '../session/sign_in';
+import type { Prefs } from '../platform/prefs';
+
+/**
+ * The first route's decision: true gives the home shell, false the sign-in
+ * screen. It runs once per state object; a store that cannot be read makes
+ * `_future` reject (PrefsUnavailableError), which the view shows with a retry.
+ */
+export class _StartupDeciderState {
+  private _pending: Promise<boolean> | null = null;
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  get _future(): Promise<boolean> {
+    if (this._pending === null) throw new Error('the start-up decision has not been started');
+    return this._pending;
+  }
+
+  /** Starts the decision; a second start is a programming error. */
+  start(): Promise<boolean> {
+    if (this._pending !== null) throw new Error('the start-up decision runs once per state');
+    this._pending = this._bootstrap();
+    return this._pending;
+  }
+
+  async _bootstrap(): Promise<boolean> {
+    const { prefs } = this.deps;
+    const username = await readTrimmed(prefs, LOGGED_USERNAME);
+    const cookie = await readTrimmed(prefs, APP_COOKIE);
+    if (username === '') return false;
+    if (cookie !== '') {
+      const status = await this._pingSectionsWithCookie(cookie);
+      if (status !== 401 && status !== 403) return true;
+    }
+    if (await this._silentLoginByUsername(username)) return true;
+    await this._clearLogin(prefs);
+    return false;
+  }
+
+  /** Silent sign-in that sends the stored cookie; never fails, never clears. */
+  async _silentLoginByUsername(username: string): Promise<boolean> {
+    const credential = username.trim();
+    if (credential === '') return false;
+    const { prefs } = this.deps;
+    try {
+      const cookie = await readTrimmed(prefs, APP_COOKIE);
+      const r = await signInExchange(this.deps, credential, cookie, 'simple');
+      if (r.kind !== 'ok') return false;
+      await prefs.setBool(IS_LOGGED_IN, true);
+      await prefs.setString(LOGGED_USERNAME, credential);
+      await prefs.setString(APP_COOKIE, r.cookie);
+      const user = member(r.body, 'user');
+      if (isJsonObject(user)) {
+        await prefs.setString(LOGGED_USER_ID, jsonText(member(user, 'id')));
+        await prefs.setString(LOGGED_DISPLAY_NAME, jsonText(member(user, 'displayName')));
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** GET /api/app-sections with the cookie: its status, or null when no response came. */
+  async _pingSectionsWithCookie(cookie: string): Promise<number | null> {
+    const c = cookie.trim();
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (c !== '') headers.Cookie = c;
+    try {
+      const res = await this.deps.http.send({ method: 'GET', url: this.deps.baseUrl + SECTIONS_PATH, headers, timeoutMs: PROBE_TIMEOUT_MS });
+      return res.status;
+    } catch {
+      return null;
+    }
+  }
+
+  async _clearLogin(prefs: Prefs): Promise<void> {
+    await removeSessionKeys(prefs);
+  }
+
+  _extractAppSessionCookie(value: string | null | undefined): string | null {
+    return extractAppSessionCookieSimple(value);
+  }
+}
