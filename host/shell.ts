@@ -46,6 +46,8 @@ import { PrefsStore } from './prefs-store';
 import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
+import { webviewRoute } from './webview-routes';
+import { wsConnection } from './frame-driver-ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -108,6 +110,8 @@ export interface ShellOptions {
   openBrowser?: boolean;
   /** extra Chromium arguments */
   browserArgs?: string[];
+  /** a running browser's DevTools endpoint (ws:// or http://127.0.0.1:PORT) to drive instead of launching one */
+  cdpEndpoint?: string;
   /** Chromium in headless mode (for checks without a display) */
   headless?: boolean;
   /** a kiosk window instead of an app window */
@@ -141,7 +145,7 @@ export interface RunningShell {
 
 /** Routes the shell always mounts beside its own bridge; others add theirs here. */
 function mountedRoutes(): ShellRoute[] {
-  return [];
+  return [webviewRoute()];
 }
 
 const MIME: Record<string, string> = {
@@ -542,6 +546,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     close() {
       closing ??= (async () => {
         if (browser) await browser.close().catch(() => undefined);
+        else cdp?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
@@ -570,6 +575,14 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     void browser.exited.then(() => {
       if (!closing) requestExit();
     });
+  } else if (options.cdpEndpoint) {
+    try {
+      cdp = await wsConnection(options.cdpEndpoint);
+    } catch (e) {
+      await shell.close();
+      throw e;
+    }
+    for (const l of cdpListeners.splice(0)) l(cdp);
   }
 
   return shell;

@@ -1,0 +1,452 @@
+/**
+ * The frame driver: the shell's side of the app's web views. Each web view is an
+ * <iframe> of the app's page; over the browser's DevTools connection the driver
+ * finds that frame, follows it into its own process when it is cross-site,
+ * reports its navigations, evaluates scripts in its current document, lets
+ * pages be framed that forbid it, keeps it away from the app's own origin,
+ * applies the permission rule and closes the windows it tries to open.
+ *
+ * Sessions: the app's page is attached from the browser session; its
+ * out-of-process frames come through auto-attach (flattened, paused until they
+ * are set up). Frame ids stay the same across process swaps, so a web view is
+ * known by the id of its frame.
+ */
+import { randomUUID } from 'node:crypto';
+import type { CdpConnection } from './cdp';
+import { PERMISSION_RESOURCES, type PermissionResource, type WireFrameEvent } from '../src/platform/webview/wire';
+
+export type FrameEvent = Exclude<WireFrameEvent, { type: 'ready' }>;
+
+export interface FrameDriverOptions {
+  /** the app's origin, "http://127.0.0.1:PORT" */
+  appOrigin: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+  browserContextId?: string;
+}
+
+interface Session {
+  id: string;
+  targetId: string;
+  kind: 'page' | 'iframe';
+  /** the app page this session belongs to */
+  page: AppPage;
+  /** frame id → id of its main-world execution context in this session */
+  contexts: Map<string, number>;
+}
+
+interface AppPage {
+  targetId: string;
+  sessionId: string;
+  browserContextId?: string;
+}
+
+interface WebView {
+  id: string;
+  frameId: string;
+  page: AppPage;
+  granted: Set<PermissionResource>;
+  loading: boolean;
+  url: string;
+}
+
+/** Browser permission names for each resource of the rule. */
+const PERMISSION_NAMES: Record<PermissionResource, string[]> = {
+  protectedMediaId: ['protected-media-identifier'],
+  camera: ['camera'],
+  microphone: ['microphone'],
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  midi: ['midi'],
+  clipboard: ['clipboard-read', 'clipboard-write'],
+  displayCapture: ['display-capture'],
+  sensors: ['accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor'],
+  idleDetection: ['idle-detection'],
+  windowManagement: ['window-management'],
+  localFonts: ['local-fonts'],
+  wakeLock: ['screen-wake-lock'],
+  nfc: ['nfc'],
+  pointerLock: ['pointer-lock'],
+  keyboardLock: ['keyboard-lock'],
+};
+
+const DOCUMENT_PATTERNS = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
+
+function originOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The response headers without the ones that forbid framing. */
+export function framingAllowedHeaders(
+  headers: Array<{ name: string; value: string }>,
+): { headers: Array<{ name: string; value: string }>; changed: boolean } {
+  let changed = false;
+  const out: Array<{ name: string; value: string }> = [];
+  for (const h of headers) {
+    const name = h.name.toLowerCase();
+    if (name === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (name === 'content-security-policy') {
+      // one entry may carry several header lines joined by newlines
+      const lines = h.value.split('\n').map((line) => {
+        const kept = line
+          .split(';')
+          .filter((d) => d.trim().toLowerCase().split(/\s+/)[0] !== 'frame-ancestors');
+        return kept.join(';').trim();
+      });
+      const value = lines.filter((l) => l.replace(/;/g, '').trim() !== '').join('\n');
+      if (value !== h.value) changed = true;
+      if (value !== '') out.push({ name: h.name, value });
+      continue;
+    }
+    out.push(h);
+  }
+  return { headers: out, changed };
+}
+
+export class FrameDriver {
+  private readonly appOrigin: string;
+  private readonly sessions = new Map<string, Session>();
+  private readonly pages = new Map<string, AppPage>();
+  private readonly attaching = new Set<string>();
+  private readonly views = new Map<string, WebView>();
+  private readonly listeners = new Set<(e: FrameEvent) => void>();
+  private readonly off: Array<() => void> = [];
+  private started: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    options: FrameDriverOptions,
+  ) {
+    this.appOrigin = options.appOrigin;
+  }
+
+  /** Starts following the app's pages; safe to call more than once. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
+    const on = (event: string, fn: (params: any, sessionId?: string) => void) =>
+      this.off.push(this.cdp.on(event, (p, s) => !this.disposed && fn(p, s)));
+    on('Target.targetCreated', (p) => this.onTarget(p.targetInfo));
+    on('Target.targetInfoChanged', (p) => this.onTarget(p.targetInfo));
+    on('Target.attachedToTarget', (p, s) => void this.onAttached(p, s));
+    on('Target.detachedFromTarget', (p) => this.onDetached(p.sessionId));
+    on('Runtime.executionContextCreated', (p, s) => this.onContextCreated(p, s));
+    on('Runtime.executionContextDestroyed', (p, s) => this.onContextDestroyed(p, s));
+    on('Runtime.executionContextsCleared', (_p, s) => this.sessionOf(s)?.contexts.clear());
+    on('Fetch.requestPaused', (p, s) => void this.onRequestPaused(p, s));
+    on('Page.frameStartedLoading', (p) => this.onStarted(p.frameId));
+    on('Page.frameNavigated', (p) => this.onNavigated(p.frame));
+    on('Page.frameStoppedLoading', (p) => this.onStopped(p.frameId));
+    on('Page.frameDetached', (p) => this.onFrameDetached(p.frameId, p.reason));
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    await Promise.all(targetInfos.map((t) => this.onTarget(t)));
+  }
+
+  onEvent(listener: (e: FrameEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Finds the app's frame named `name` (the app gives each web view a unique
+   * name before it loads anything) and starts reporting it. Null when no app
+   * page holds such a frame.
+   */
+  async attach(name: string): Promise<string | null> {
+    await this.start();
+    for (let attempt = 0; attempt < 40 && !this.disposed; attempt++) {
+      for (const page of this.pages.values()) {
+        const frameId = await this.findFrame(page, name);
+        if (frameId) {
+          for (const v of this.views.values()) if (v.frameId === frameId) return v.id;
+          const id = randomUUID();
+          this.views.set(id, { id, frameId, page, granted: new Set(), loading: false, url: 'about:blank' });
+          return id;
+        }
+      }
+      // the frame may be a moment behind the request that names it
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }
+
+  private async findFrame(page: AppPage, name: string): Promise<string | null> {
+    type Tree = { frame: { id: string; name?: string }; childFrames?: Tree[] };
+    try {
+      const { frameTree } = await this.cdp.send<{ frameTree: Tree }>('Page.getFrameTree', {}, page.sessionId);
+      // only the app's own frames: a page inside a frame cannot name itself into a web view
+      for (const child of frameTree.childFrames ?? []) if (child.frame.name === name) return child.frame.id;
+    } catch {
+      // the page is going away
+    }
+    return null;
+  }
+
+  detach(id: string): void {
+    this.views.delete(id);
+  }
+
+  setGranted(id: string, granted: PermissionResource[]): boolean {
+    const v = this.views.get(id);
+    if (!v) return false;
+    v.granted = new Set(granted.filter((r) => PERMISSION_RESOURCES.includes(r)));
+    return true;
+  }
+
+  /** Evaluates `script` in the web view's current document. Nothing is awaited or returned. */
+  evaluate(id: string, script: string): boolean {
+    const v = this.views.get(id);
+    if (!v) return false;
+    const own = this.sessionOfTarget(v.frameId);
+    let sessionId: string;
+    let contextId: number | undefined;
+    if (own) {
+      sessionId = own.id;
+      contextId = own.contexts.get(v.frameId);
+    } else {
+      const parent = this.sessionOfTarget(v.page.targetId);
+      contextId = parent?.contexts.get(v.frameId);
+      // without the frame's own context this would run in the app itself
+      if (!parent || contextId === undefined) return true;
+      sessionId = parent.id;
+    }
+    const params: Record<string, unknown> = { expression: script, silent: true, awaitPromise: false, returnByValue: false, userGesture: false };
+    if (contextId !== undefined) params.contextId = contextId;
+    this.cdp.send('Runtime.evaluate', params, sessionId).catch(() => undefined);
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const off of this.off.splice(0)) off();
+    this.listeners.clear();
+    this.views.clear();
+  }
+
+  // ---- targets and sessions
+
+  private sessionOf(sessionId: string | undefined): Session | undefined {
+    return sessionId ? this.sessions.get(sessionId) : undefined;
+  }
+
+  private sessionOfTarget(targetId: string): Session | undefined {
+    for (const s of this.sessions.values()) if (s.targetId === targetId) return s;
+    return undefined;
+  }
+
+  private isAppUrl(url: string): boolean {
+    return originOf(url) === this.appOrigin;
+  }
+
+  private async onTarget(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page') return;
+    if (this.isPopup(info)) {
+      await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    if (!this.isAppUrl(info.url) || this.pages.has(info.targetId) || this.attaching.has(info.targetId)) return;
+    this.attaching.add(info.targetId);
+    try {
+      const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      const page: AppPage = { targetId: info.targetId, sessionId, browserContextId: info.browserContextId };
+      this.pages.set(info.targetId, page);
+      this.sessions.set(sessionId, { id: sessionId, targetId: info.targetId, kind: 'page', page, contexts: new Map() });
+      await this.setUpSession(sessionId);
+    } catch {
+      // the page closed while we attached
+    } finally {
+      this.attaching.delete(info.targetId);
+    }
+  }
+
+  /** A window opened by a framed page (or by anything but the app's own document). */
+  private isPopup(info: TargetInfo): boolean {
+    if (!info.openerId) return false;
+    const page = this.pages.get(info.openerId);
+    if (page) return info.openerFrameId !== undefined && info.openerFrameId !== page.targetId;
+    return [...this.sessions.values()].some((s) => s.kind === 'iframe' && s.targetId === info.openerId);
+  }
+
+  private async setUpSession(sessionId: string): Promise<void> {
+    const send = (method: string, params?: Record<string, unknown>) => this.cdp.send(method, params ?? {}, sessionId);
+    await Promise.all([
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
+      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+    ]);
+  }
+
+  private async onAttached(p: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }, parentSessionId?: string): Promise<void> {
+    const parent = this.sessionOf(parentSessionId);
+    const sessionId = p.sessionId;
+    if (!parent) return; // another client's attachment, or the browser session's own
+    if (p.targetInfo.type !== 'iframe') {
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      return;
+    }
+    this.sessions.set(sessionId, { id: sessionId, targetId: p.targetInfo.targetId, kind: 'iframe', page: parent.page, contexts: new Map() });
+    try {
+      await this.setUpSession(sessionId);
+    } catch {
+      // the frame went away while it was set up
+    }
+    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  }
+
+  private onDetached(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s) return;
+    this.sessions.delete(sessionId);
+    if (s.kind === 'page') {
+      this.pages.delete(s.targetId);
+      for (const [id, v] of this.views) if (v.page === s.page) this.views.delete(id);
+      for (const [sid, other] of this.sessions) if (other.page === s.page) this.sessions.delete(sid);
+    }
+  }
+
+  private onContextCreated(p: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }, sessionId?: string): void {
+    const s = this.sessionOf(sessionId);
+    const aux = p.context.auxData;
+    if (s && aux?.frameId && aux.isDefault) s.contexts.set(aux.frameId, p.context.id);
+  }
+
+  private onContextDestroyed(p: { executionContextId: number }, sessionId?: string): void {
+    const s = this.sessionOf(sessionId);
+    if (!s) return;
+    for (const [frameId, id] of s.contexts) if (id === p.executionContextId) s.contexts.delete(frameId);
+  }
+
+  // ---- document requests of the frames
+
+  private async onRequestPaused(
+    p: {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      resourceType: string;
+      responseStatusCode?: number;
+      responseStatusText?: string;
+      responseErrorReason?: string;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    },
+    sessionId?: string,
+  ): Promise<void> {
+    const s = this.sessionOf(sessionId);
+    if (!s) return; // another client's interception
+    const send = (method: string, params: Record<string, unknown>) => this.cdp.send(method, params, sessionId).catch(() => undefined);
+    const atResponse = p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+    const appDocument = s.kind === 'page' && p.frameId === s.page.targetId;
+    if (appDocument) {
+      await send(atResponse ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId: p.requestId });
+      return;
+    }
+    if (!atResponse) {
+      const origin = originOf(p.request.url);
+      // a frame never shows the app's own origin (it could read the app) nor leaves http(s)
+      if (origin === null || origin === this.appOrigin) {
+        await send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const view = [...this.views.values()].find((v) => v.frameId === p.frameId);
+      if (view) view.url = p.request.url;
+      await this.applyPermissions(s.page, origin, view?.granted ?? new Set());
+      await send('Fetch.continueRequest', { requestId: p.requestId });
+      return;
+    }
+    const status = p.responseStatusCode ?? 0;
+    const { headers, changed } = framingAllowedHeaders(p.responseHeaders ?? []);
+    if (!changed || (status >= 300 && status < 400)) {
+      await send('Fetch.continueResponse', { requestId: p.requestId });
+      return;
+    }
+    const params: Record<string, unknown> = { requestId: p.requestId, responseCode: status, responseHeaders: headers };
+    if (p.responseStatusText) params.responsePhrase = p.responseStatusText;
+    await send('Fetch.continueResponse', params);
+  }
+
+  private async applyPermissions(page: AppPage, origin: string, granted: Set<PermissionResource>): Promise<void> {
+    const calls: Promise<unknown>[] = [];
+    for (const resource of PERMISSION_RESOURCES) {
+      const setting = granted.has(resource) ? 'granted' : 'denied';
+      for (const name of PERMISSION_NAMES[resource]) {
+        const params: Record<string, unknown> = { permission: { name }, setting, origin: this.appOrigin, embeddedOrigin: origin };
+        if (page.browserContextId) params.browserContextId = page.browserContextId;
+        // names this browser does not know are refused; they are not asked for either
+        calls.push(this.cdp.send('Browser.setPermission', params).catch(() => undefined));
+      }
+    }
+    await Promise.all(calls);
+  }
+
+  // ---- navigation events
+
+  private viewOfFrame(frameId: string): WebView | undefined {
+    for (const v of this.views.values()) if (v.frameId === frameId) return v;
+    return undefined;
+  }
+
+  private emit(e: FrameEvent): void {
+    for (const l of this.listeners) {
+      try {
+        l(e);
+      } catch {
+        // a broken listener must not stop the others
+      }
+    }
+  }
+
+  private onStarted(frameId: string): void {
+    const v = this.viewOfFrame(frameId);
+    if (!v || v.loading) return;
+    v.loading = true;
+    this.emit({ type: 'started', id: v.id, url: v.url });
+  }
+
+  private onNavigated(frame: { id: string; url: string; unreachableUrl?: string }): void {
+    const v = this.viewOfFrame(frame.id);
+    if (!v) return;
+    if (frame.unreachableUrl) {
+      v.url = frame.unreachableUrl;
+      this.emit({ type: 'error', id: v.id, url: frame.unreachableUrl, description: 'the page could not be loaded' });
+    } else {
+      v.url = frame.url;
+    }
+  }
+
+  private onStopped(frameId: string): void {
+    const v = this.viewOfFrame(frameId);
+    if (!v || !v.loading) return;
+    v.loading = false;
+    this.emit({ type: 'finished', id: v.id, url: v.url });
+  }
+
+  private onFrameDetached(frameId: string, reason?: string): void {
+    // a swap into another process keeps the frame; only its removal ends the web view
+    if (reason !== 'remove') return;
+    const v = this.viewOfFrame(frameId);
+    if (v) this.views.delete(v.id);
+  }
+}

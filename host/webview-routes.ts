@@ -1,0 +1,121 @@
+/**
+ * The bridge routes of the app's web views, under /bridge/webview/:
+ *
+ *   GET  events    one JSON line per navigation event of any web view, after a
+ *                  first {"type":"ready"} line; open as long as the app lives
+ *   POST attach    {name} → {ok, id}: the app's frame of that name becomes a web view
+ *   POST settings  {id, granted}: the device resources its pages may use
+ *   POST eval      {id, script}: runs the script in its current document, at once answered
+ *   POST detach    {id}
+ *
+ * The shell's bridge checks (token, Host, same origin) have run before these.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteContext, ShellRoute } from './shell';
+import type { CdpConnection } from './cdp';
+import { FrameDriver, type FrameEvent } from './frame-driver';
+import { PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type PermissionResource } from '../src/platform/webview/wire';
+
+const MAX_BODY = 1024 * 1024;
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+async function body(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk);
+  }
+  try {
+    const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The web-view routes of one shell; the driver starts with the browser connection. */
+export function webviewRoute(): ShellRoute {
+  let driver: FrameDriver | null = null;
+  let watching = false;
+  const driverFor = (ctx: RouteContext): FrameDriver | null => {
+    if (!watching) {
+      watching = true;
+      ctx.onCdp((cdp: CdpConnection) => {
+        driver?.dispose();
+        const d = new FrameDriver(cdp, { appOrigin: ctx.origin });
+        driver = d;
+        d.start().catch(() => undefined);
+        void cdp.closed.then(() => {
+          d.dispose();
+          if (driver === d) driver = null;
+        });
+      });
+    }
+    return driver;
+  };
+
+  return {
+    prefix: `${WEBVIEW_BRIDGE}/`,
+    async handler(req, res, ctx) {
+      const op = ctx.url.pathname.slice(WEBVIEW_BRIDGE.length + 1);
+      const d = driverFor(ctx);
+      if (op === 'events') {
+        if (req.method !== 'GET') return json(res, 405, { ok: false });
+        res.writeHead(200, {
+          'content-type': 'application/x-ndjson; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        res.write(JSON.stringify({ type: 'ready' }) + '\n');
+        const off = d?.onEvent((e: FrameEvent) => res.write(JSON.stringify(e) + '\n'));
+        // a quiet line now and then ends streams whose reader has gone
+        const beat = setInterval(() => res.write('\n'), 15_000);
+        const end = () => {
+          clearInterval(beat);
+          off?.();
+        };
+        req.once('close', end);
+        res.once('close', end);
+        return;
+      }
+      if (req.method !== 'POST') return json(res, 405, { ok: false });
+      const b = await body(req);
+      if (!b) return json(res, 400, { ok: false, message: 'bad body' });
+      const id = typeof b.id === 'string' ? b.id : '';
+      switch (op) {
+        case 'attach': {
+          if (typeof b.name !== 'string' || b.name === '') return json(res, 400, { ok: false, message: 'bad name' });
+          if (!d) return json(res, 200, { ok: false, message: 'no browser connection' });
+          const attached = await d.attach(b.name);
+          return json(res, 200, attached ? { ok: true, id: attached } : { ok: false, message: 'no such frame' });
+        }
+        case 'settings': {
+          const granted = Array.isArray(b.granted)
+            ? b.granted.filter((r): r is PermissionResource => PERMISSION_RESOURCES.includes(r as PermissionResource))
+            : [];
+          return json(res, 200, { ok: d?.setGranted(id, granted) ?? false });
+        }
+        case 'eval':
+          if (typeof b.script !== 'string') return json(res, 400, { ok: false, message: 'bad script' });
+          return json(res, 200, { ok: d?.evaluate(id, b.script) ?? false });
+        case 'detach':
+          d?.detach(id);
+          return json(res, 200, { ok: true });
+        default:
+          return json(res, 404, { ok: false, message: 'not found' });
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Wire types between the app's web view component and the shell's frame driver.
+// The shell imports this file; it must stay free of browser and Node APIs.
+
+export const WEBVIEW_BRIDGE = '/bridge/webview';
+
+/** Device resources a page can ask for; the app's permission rule decides each. */
+export const PERMISSION_RESOURCES = [
+  'protectedMediaId',
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard',
+  'displayCapture',
+  'sensors',
+  'idleDetection',
+  'windowManagement',
+  'localFonts',
+  'wakeLock',
+  'nfc',
+  'pointerLock',
+  'keyboardLock',
+] as const;
+export type PermissionResource = (typeof PERMISSION_RESOURCES)[number];
+
+/** POST /bridge/webview/attach: the frame named `name` in the app's page. */
+export interface WireAttachRequest {
+  name: string;
+}
+export type WireAttachResult = { ok: true; id: string } | { ok: false; message: string };
+
+/** POST /bridge/webview/settings */
+export interface WireSettingsRequest {
+  id: string;
+  /** the resources the page may use; every other one is denied */
+  granted: PermissionResource[];
+}
+
+/** POST /bridge/webview/eval: runs `script` in the frame's current document; nothing comes back. */
+export interface WireEvalRequest {
+  id: string;
+  script: string;
+}
+
+/** POST /bridge/webview/detach */
+export interface WireDetachRequest {
+  id: string;
+}
+
+export interface WireOk {
+  ok: boolean;
+}
+
+/**
+ * GET /bridge/webview/events: one JSON object per line. The first line is
+ * `{ "type": "ready" }`; every later line is a navigation event of one frame.
+ */
+export type WireFrameEvent =
+  | { type: 'ready' }
+  | { type: 'started' | 'finished'; id: string; url: string }
+  | { type: 'error'; id: string; url: string; description: string };
