@@ -165,7 +165,7 @@ function validate(req: unknown, serviceBase: string): { target: URL; headers: Re
  * Sends one request. Throws NativeHttpRefusal (nothing sent) for a request the
  * shell will not make; resolves with `ok: false` for a time-out or a failed exchange.
  */
-export function nativeHttp(request: WireHttpRequest, options: NativeHttpOptions): Promise<WireHttpResult> {
+export async function nativeHttp(request: WireHttpRequest, options: NativeHttpOptions): Promise<WireHttpResult> {
   const { target, headers, body, timeoutMs, method } = validate(request, options.serviceBase);
   const cap = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   const lib = target.protocol === 'https:' ? https : http;

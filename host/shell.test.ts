@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { CONTENT_SECURITY_POLICY, startShell, type RunningShell } from './shell';
+
+interface Raw {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A request with exactly the headers given (Host included), as a foreign page or tool could send. */
+function raw(port: number, method: string, pathName: string, headers: Record<string, string>, body?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path: pathName, headers, setHost: false, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+let work: string;
+let dist: string;
+let upstream: Server;
+let upstreamBase: string;
+let upstreamSeen: string[];
+let shell: RunningShell;
+let exits = 0;
+const launched: Array<[string, string[]]> = [];
+const relayRuns: string[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'velmora-shell-'));
+  dist = path.join(work, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body></body></html>');
+  for (const [name, content] of Object.entries({ 'app.js': 'export {}', 'a.css': 'a{}', 'i.svg': '<svg/>', 'p.png': 'png', 'f.woff2': 'w', 'd.json': '{}' })) {
+    await writeFile(path.join(dist, 'assets', name), content);
+  }
+  await writeFile(path.join(work, 'secret.txt'), 'outside the app');
+
+  upstreamSeen = [];
+  upstream = createServer((req, res) => {
+    upstreamSeen.push(req.url ?? '');
+    res.setHeader('content-type', 'application/json');
+    res.end('{"hello":"مرحبا"}');
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+
+  shell = await startShell({
+    serviceBase: upstreamBase,
+    profileDir: path.join(work, 'profile'),
+    distDir: dist,
+    onExit: () => {
+      exits++;
+    },
+    urlOpener: { run: (cmd, args) => launched.push([cmd, args]), commandExists: () => true, hasHandler: async () => true },
+    routes: [
+      {
+        prefix: '/relay',
+        handler(_req, res, ctx) {
+          relayRuns.push(ctx.url.searchParams.get('url') ?? '');
+          res.end('relayed');
+        },
+      },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await shell.close();
+  await new Promise<void>((r) => upstream.close(() => r()));
+  await rm(work, { recursive: true, force: true });
+});
+
+const own = () => ({ host: `127.0.0.1:${shell.port}`, 'x-velmora-token': shell.token, 'content-type': 'application/json' });
+const prefs = (headers: Record<string, string>, body: unknown) => raw(shell.port, 'POST', '/bridge/prefs', headers, JSON.stringify(body));
+
+describe('the app page', () => {
+  it('is served with the token and service meta tags, no-store and the CSP', async () => {
+    const r = await raw(shell.port, 'GET', '/', { host: `127.0.0.1:${shell.port}` });
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    const token = /<meta name="velmora-token" content="([0-9a-f]+)"/.exec(r.body)?.[1];
+    expect(token).toBe(shell.token);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.body).toContain(`<meta name="velmora-service" content="${upstreamBase}" />`);
+  });
+
+  it.each([
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/a.css', 'text/css; charset=utf-8'],
+    ['/assets/i.svg', 'image/svg+xml'],
+    ['/assets/p.png', 'image/png'],
+    ['/assets/f.woff2', 'font/woff2'],
+    ['/assets/d.json', 'application/json; charset=utf-8'],
+  ])('serves %s as %s', async (p, type) => {
+    const r = await raw(shell.port, 'GET', p, { host: `127.0.0.1:${shell.port}` });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    ['/channels/12', 200],
+    ['/some/deep/route', 200],
+    ['/assets/missing.js', 404],
+    ['/favicon.ico', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/..%2fsecret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 404],
+  ])('%s answers %i (index only for paths without an extension)', async (p, status) => {
+    const r = await raw(shell.port, 'GET', p, { host: `127.0.0.1:${shell.port}` });
+    expect(r.status).toBe(status);
+    expect(r.body).not.toContain('outside the app');
+    if (status === 200) expect(r.body).toContain('velmora-token');
+  });
+});
+
+describe('bridge security', () => {
+  it('accepts the app’s own same-origin requests', async () => {
+    const ok = await prefs({ ...own(), 'sec-fetch-site': 'same-origin', origin: shell.origin }, { op: 'setString', key: 'k', value: 'mine' });
+    expect(ok).toMatchObject({ status: 200 });
+    expect(await shell.context.prefs.get('k')).toBe('mine');
+    const withoutFetchHeaders = await prefs(own(), { op: 'get', key: 'k' });
+    expect(JSON.parse(withoutFetchHeaders.body)).toEqual({ ok: true, value: 'mine' });
+  });
+
+  const cases: Array<[string, (h: Record<string, string>) => Record<string, string>]> = [
+    ['no token', ({ 'x-velmora-token': _t, ...h }) => h],
+    ['a wrong token of the same length', (h) => ({ ...h, 'x-velmora-token': 'f'.repeat(64) })],
+    ['a wrong token of another length', (h) => ({ ...h, 'x-velmora-token': 'abc' })],
+    ['a foreign Host', (h) => ({ ...h, host: `evil.example:${shell.port}` })],
+    ['a localhost Host', (h) => ({ ...h, host: `localhost:${shell.port}` })],
+    ['a Host on another port', (h) => ({ ...h, host: '127.0.0.1:1' })],
+    ['a cross-site fetch', (h) => ({ ...h, 'sec-fetch-site': 'cross-site' })],
+    ['a same-site fetch', (h) => ({ ...h, 'sec-fetch-site': 'same-site' })],
+    ['a typed navigation', (h) => ({ ...h, 'sec-fetch-site': 'none' })],
+    ['another Origin', (h) => ({ ...h, origin: 'http://127.0.0.2:8080' })],
+    ['an opaque Origin', (h) => ({ ...h, origin: 'null' })],
+  ];
+
+  it.each(cases)('%s: 403 and no effect', async (_name, alter) => {
+    const before = await shell.context.prefs.get('k');
+    const set = await prefs(alter(own()), { op: 'setString', key: 'k', value: 'theirs' });
+    expect(set.status).toBe(403);
+    expect(await shell.context.prefs.get('k')).toBe(before);
+
+    upstreamSeen.length = 0;
+    const http = await raw(shell.port, 'POST', '/bridge/http', alter(own()), JSON.stringify({ method: 'GET', url: `${upstreamBase}/x`, timeoutMs: 2000 }));
+    expect(http.status).toBe(403);
+    expect(upstreamSeen).toEqual([]);
+
+    const exitsBefore = exits;
+    const exit = await raw(shell.port, 'POST', '/bridge/exit', alter(own()), '{}');
+    expect(exit.status).toBe(403);
+    expect(exits).toBe(exitsBefore);
+
+    // the relay takes its token from the query: same checks
+    const { 'x-velmora-token': t = '', 'content-type': _ct, ...relayHeaders } = alter(own());
+    const relay = await raw(shell.port, 'GET', `/relay?url=x&t=${t}`, relayHeaders);
+    expect(relay.status).toBe(403);
+    expect(relayRuns).toEqual([]);
+  });
+
+  it('takes the token from the query only for relay GETs', async () => {
+    const relay = await raw(shell.port, 'GET', `/relay?url=seg1&t=${shell.token}`, { host: `127.0.0.1:${shell.port}`, 'sec-fetch-site': 'same-origin' });
+    expect(relay).toMatchObject({ status: 200, body: 'relayed' });
+    expect(relayRuns).toEqual(['seg1']);
+    relayRuns.length = 0;
+    const viaQuery = await raw(shell.port, 'POST', `/bridge/prefs?t=${shell.token}`, { host: `127.0.0.1:${shell.port}` }, JSON.stringify({ op: 'setString', key: 'k', value: 'q' }));
+    expect(viaQuery.status).toBe(403);
+    expect(await shell.context.prefs.get('k')).not.toBe('q');
+  });
+});
+
+describe('bridge routes', () => {
+  const call = async (p: string, body: unknown) => {
+    const r = await raw(shell.port, 'POST', p, own(), typeof body === 'string' ? body : JSON.stringify(body));
+    return { status: r.status, json: JSON.parse(r.body) as Record<string, unknown> };
+  };
+
+  it('native HTTP reaches the service and nothing else', async () => {
+    const ok = await call('/bridge/http', { method: 'GET', url: `${upstreamBase}/api/x`, timeoutMs: 2000 });
+    expect(ok).toMatchObject({ status: 200, json: { ok: true, status: 200, body: '{"hello":"مرحبا"}' } });
+    upstreamSeen.length = 0;
+    const elsewhere = await call('/bridge/http', { method: 'GET', url: 'http://127.0.0.2:9/api/x', timeoutMs: 2000 });
+    expect(elsewhere).toMatchObject({ status: 403, json: { ok: false, error: 'refused' } });
+    const broken = await call('/bridge/http', { method: 'GET', url: `${upstreamBase}/x`, headers: { Cookie: 'a\r\nX-Evil: 1' }, timeoutMs: 2000 });
+    expect(broken).toMatchObject({ status: 400, json: { ok: false, error: 'refused' } });
+    expect(upstreamSeen).toEqual([]);
+    // and the shell is still answering
+    expect((await call('/bridge/http', { method: 'GET', url: `${upstreamBase}/y`, timeoutMs: 2000 })).json.ok).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no key', { op: 'get' }],
+    ['an unknown op', { op: 'drop', key: 'k' }],
+    ['a number for a text', { op: 'setString', key: 'k', value: 1 }],
+  ])('prefs refuses %s with 400', async (_n, body) => {
+    expect((await call('/bridge/prefs', body)).status).toBe(400);
+  });
+
+  it('prefs keep texts and booleans', async () => {
+    await call('/bridge/prefs', { op: 'setBool', key: 'is_logged_in', value: true });
+    expect((await call('/bridge/prefs', { op: 'get', key: 'is_logged_in' })).json).toEqual({ ok: true, value: true });
+    await call('/bridge/prefs', { op: 'remove', key: 'is_logged_in' });
+    expect((await call('/bridge/prefs', { op: 'get', key: 'is_logged_in' })).json).toEqual({ ok: true, value: null });
+  });
+
+  it('open-url hands allowed addresses to the opener as one argument, refuses the rest', async () => {
+    launched.length = 0;
+    expect((await call('/bridge/open-url', { op: 'canLaunch', url: 'tg://resolve?domain=velmoratv' })).json).toEqual({ ok: true });
+    expect((await call('/bridge/open-url', { op: 'launch', url: 'tg://resolve?domain=velmoratv' })).json).toEqual({ ok: true });
+    expect((await call('/bridge/open-url', { op: 'launch', url: 'file:///etc/passwd' })).json).toEqual({ ok: false });
+    expect(launched).toEqual([['xdg-open', ['tg://resolve?domain=velmoratv']]]);
+  });
+
+  it('exit runs the exit behaviour once asked', async () => {
+    const before = exits;
+    expect((await call('/bridge/exit', {})).json).toEqual({ ok: true });
+    await shell.exitRequested;
+    await new Promise((r) => setImmediate(r));
+    expect(exits).toBe(before + 1);
+  });
+
+  it('GET on a bridge path is refused without effect', async () => {
+    const r = await raw(shell.port, 'GET', '/bridge/exit', own());
+    expect(r.status).toBe(405);
+  });
+});
