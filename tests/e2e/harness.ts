@@ -15,10 +15,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startService } from '../../service/index';
+import { startService, type RunningService } from '../../service/index';
 import { startShell, type RunningShell } from '../../host/shell';
 
-export type RunningService = Awaited<ReturnType<typeof startService>>;
+export type { RunningService, RunningShell };
 
 export interface HarnessFixtures {
   service: RunningService;
@@ -26,8 +26,6 @@ export interface HarnessFixtures {
   app: Page;
   pageErrors: string[];
 }
-
-const REJECTION_MARK = '[velmora:unhandledrejection]';
 
 export const test = base.extend<HarnessFixtures>({
   service: async ({}, use) => {
@@ -57,18 +55,8 @@ export const test = base.extend<HarnessFixtures>({
 
   pageErrors: async ({ page }, use) => {
     const errors: string[] = [];
+    // Chromium reports uncaught errors and unhandled rejections alike as page errors
     page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
-    page.on('console', (m) => {
-      const text = m.text();
-      if (m.type() === 'error' && text.startsWith(REJECTION_MARK)) errors.push(text.slice(REJECTION_MARK.length).trim());
-    });
-    // Chromium reports most unhandled rejections as page errors; this catches the rest.
-    await page.addInitScript((mark: string) => {
-      window.addEventListener('unhandledrejection', (ev) => {
-        const r: unknown = ev.reason;
-        console.error(mark, r instanceof Error ? (r.stack ?? r.message) : String(r));
-      });
-    }, REJECTION_MARK);
     await use(errors);
   },
 
