@@ -105,7 +105,7 @@ describe('the session-guarded paths', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
     check(json(ok));
-    for (const headers of [{}, { Cookie: 'app_session=forged' }, { Cookie: 'other=1' }]) {
+    for (const headers of [{}, { Cookie: 'app_session=forged' }, { Cookie: 'other=1' }] as Record<string, string>[]) {
       const no = await raw(`${svc.url}${path}`, { headers });
       expect(no.status).toBe(401);
       expect(json(no)).toEqual({ ok: false, message: MESSAGES.session });
