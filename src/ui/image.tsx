@@ -1,0 +1,121 @@
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { relayUrl } from '../platform/relay-url';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'scale-down' | 'none';
+
+/** Addresses the page may load itself: its own origin, data: and blob:. Everything else goes through the relay. */
+export function imageRequestUrl(src: string, headers?: Record<string, string>): string {
+  if (src === '') return '';
+  if (/^(data|blob):/i.test(src)) return src;
+  if (src.startsWith('/') && !src.startsWith('//')) return src;
+  if (typeof location !== 'undefined') {
+    try {
+      if (new URL(src).origin === location.origin) return src;
+    } catch {
+      return '';
+    }
+  }
+  return relayUrl(src, headers);
+}
+
+export interface NetworkImageProps {
+  /** The image address; empty shows the error builder at once without a request. */
+  src: string;
+  /** Request headers sent by the relay. */
+  headers?: Record<string, string>;
+  fit?: ImageFit;
+  /** Shown while the bytes arrive (nothing by default). */
+  loading?: () => ReactNode;
+  /** Shown when the address is empty or the image fails (nothing by default). */
+  error?: () => ReactNode;
+  /** When `src` changes, keep the old picture until the new one has loaded. */
+  keepOldWhileLoading?: boolean;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type Phase = 'loading' | 'loaded' | 'error';
+
+/** A network image with loading and error builders, loaded through the shell's relay. */
+export function NetworkImage({ src, headers, fit = 'cover', loading, error, keepOldWhileLoading, alt = '', className, style }: NetworkImageProps): ReactNode {
+  const headerKey = headers ? JSON.stringify(headers) : '';
+  const url = useMemo(() => imageRequestUrl(src, headers), [src, headerKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [shown, setShown] = useState<string | null>(null);
+  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: url ? 'loading' : 'error' });
+  const phase: Phase = state.url === url ? state.phase : url ? 'loading' : 'error';
+
+  useEffect(() => {
+    if (!url) {
+      setState({ url, phase: 'error' });
+      return;
+    }
+    let live = true;
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => {
+      if (!live) return;
+      setShown(url);
+      setState({ url, phase: 'loaded' });
+    };
+    img.onerror = () => {
+      if (!live) return;
+      setState({ url, phase: 'error' });
+    };
+    img.src = url;
+    return () => {
+      live = false;
+      img.onload = null;
+      img.onerror = null;
+    };
+  }, [url]);
+
+  const box: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
+  const imgStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: fit };
+  let content: ReactNode;
+  if (phase === 'loaded') content = <img src={url} alt={alt} style={imgStyle} draggable={false} />;
+  else if (phase === 'error') content = error?.() ?? null;
+  else if (keepOldWhileLoading && shown) content = <img src={shown} alt={alt} style={imgStyle} draggable={false} />;
+  else content = loading?.() ?? null;
+  return (
+    <div className={className} style={box} data-image-state={phase}>
+      {content}
+    </div>
+  );
+}
+
+export interface MemoryImageProps {
+  bytes: Uint8Array | ArrayBuffer | Blob;
+  /** MIME type for raw bytes (default image/png). */
+  type?: string;
+  fit?: ImageFit;
+  alt?: string;
+  error?: () => ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** An image from bytes in memory, through a Blob URL released on unmount. */
+export function MemoryImage({ bytes, type = 'image/png', fit = 'cover', alt = '', error, className, style }: MemoryImageProps): ReactNode {
+  const url = useMemo(() => {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type });
+    return URL.createObjectURL(blob);
+  }, [bytes, type]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <div className={className} style={{ position: 'relative', overflow: 'hidden', ...style }}>
+      {failed === url ? (
+        (error?.() ?? null)
+      ) : (
+        <img
+          src={url}
+          alt={alt}
+          draggable={false}
+          onError={() => setFailed(url)}
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
+        />
+      )}
+    </div>
+  );
+}
