@@ -1,5 +1,3 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './app/main';
 
-// Process entry; the root view lands with the start-up work.
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div dir="rtl" lang="ar">Velmora</div>);
+void main();

@@ -22,6 +22,10 @@ export class _StartupDeciderState {
 
   constructor(private readonly deps: SessionDeps) {}
 
+  get started(): boolean {
+    return this._pending !== null;
+  }
+
   get _future(): Promise<boolean> {
     if (this._pending === null) throw new Error('the start-up decision has not been started');
     return this._pending;

@@ -1,0 +1,20 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { bridgeServices } from './app_services';
+
+/**
+ * Process entry: the device checks (a finding ends the process before any view
+ * exists), then the root view.
+ */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const services = bridgeServices();
+  const finding = await services.environment.checkDevice().catch(() => null);
+  if (finding) {
+    container.textContent = `${finding.title}: ${finding.message}`;
+    await services.system.closeApp().catch(() => undefined);
+    return;
+  }
+  createRoot(container).render(<MyApp services={services} />);
+}
