@@ -1,0 +1,311 @@
+/**
+ * The media relay: every stream, segment, key, licence and image request of the
+ * player goes through here so it can carry that stream's own headers (Referer,
+ * User-Agent, Cookie, …) and never meets CORS.
+ *
+ *   GET|HEAD|POST /relay?url=<absolute http(s) address>&h=<base64url JSON headers>&t=<token>
+ *
+ * The shell's bridge checks (token, Host, same origin) run before this handler.
+ * Range requests pass through (206 and Content-Range come back), redirects are
+ * followed (at most five) and the final address is named in
+ * x-velmora-final-url, so a player resolves relative segment addresses against
+ * the real stream host. Response bytes are piped with backpressure and never held
+ * whole. An upstream that goes quiet for `idleTimeoutMs` or dies ends the request
+ * with an error; a client that goes away ends the upstream request.
+ *
+ * Nothing here logs: headers, cookies, keys and the token stay out of every
+ * output.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { FINAL_URL_HEADER } from '../src/platform/relay-url';
+
+export interface RelayOptions {
+  /** an upstream silent for this long ends the request (default 20 s) */
+  idleTimeoutMs?: number;
+  /** default 5 */
+  maxRedirects?: number;
+  /** licence request bodies are small; larger ones are refused (default 1 MiB) */
+  maxRequestBodyBytes?: number;
+}
+
+export interface RelayContext {
+  /** the request address, parsed against the shell's origin */
+  url: URL;
+  /** "http://127.0.0.1:PORT": the relay never fetches from the shell itself */
+  origin: string;
+}
+
+/** Upstream response headers handed back to the page. */
+const PASSED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'last-modified',
+  'etag',
+  // without it a compressed body would reach the player undecoded
+  'content-encoding',
+];
+
+/** Headers that describe the connection or the body framing, not the resource. */
+const REFUSED_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+  'proxy-connection',
+  'proxy-authorization',
+]);
+
+const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE_CHARS = /[\r\n\0]/;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '0.0.0.0', '[::]']);
+
+export class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RelayRefusal';
+  }
+}
+
+/** The request headers named by `h`: an object of texts, names and values checked. */
+export function decodeRelayHeaders(h: string | null): Array<[string, string]> {
+  if (h === null || h === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(h, 'base64url').toString('utf8'));
+  } catch {
+    throw new RelayRefusal(400, 'the headers are not readable');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new RelayRefusal(400, 'the headers are not an object');
+  }
+  const out: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw new RelayRefusal(400, 'a header value is not text');
+    if (!TOKEN_CHARS.test(name) || BAD_VALUE_CHARS.test(value)) throw new RelayRefusal(400, 'a header is malformed');
+    if (REFUSED_REQUEST_HEADERS.has(name.toLowerCase())) continue;
+    out.push([name, value]);
+  }
+  return out;
+}
+
+function defaultPort(u: URL): string {
+  return u.port !== '' ? u.port : u.protocol === 'https:' ? '443' : '80';
+}
+
+/** Only http(s) addresses, and never the shell's own origin. */
+export function checkTarget(raw: string | null, shellOrigin: string): URL {
+  if (raw === null || raw === '') throw new RelayRefusal(400, 'no address');
+  let target: URL;
+  try {
+    target = new URL(raw);
+  } catch {
+    throw new RelayRefusal(400, 'the address is not absolute');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new RelayRefusal(400, 'only http and https');
+  const own = new URL(shellOrigin);
+  if (LOOPBACK_NAMES.has(target.hostname) && LOOPBACK_NAMES.has(own.hostname) && defaultPort(target) === defaultPort(own)) {
+    throw new RelayRefusal(403, 'the relay does not fetch from the shell');
+  }
+  return target;
+}
+
+async function readCappedBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    size += b.length;
+    if (size > limit) throw new RelayRefusal(413, 'the request body is too large');
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = Buffer.from(message + '\n', 'utf8');
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function createRelay(options: RelayOptions = {}) {
+  const idleMs = options.idleTimeoutMs ?? 20_000;
+  const maxRedirects = options.maxRedirects ?? 5;
+  const maxBody = options.maxRequestBodyBytes ?? 1024 * 1024;
+  // Segments come in quick succession from the same hosts: keep connections.
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true, maxFreeSockets: 32, scheduling: 'lifo' }),
+    'https:': new https.Agent({ keepAlive: true, maxFreeSockets: 32, scheduling: 'lifo' }),
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, ctx: RelayContext): Promise<void> {
+    if (ctx.url.pathname !== '/relay') {
+      req.resume();
+      return refuse(res, 404, 'not found');
+    }
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      res.writeHead(405, { allow: 'GET, HEAD, POST' });
+      res.end();
+      req.resume();
+      return;
+    }
+    let target: URL;
+    let headers: Array<[string, string]>;
+    let body: Buffer | null = null;
+    try {
+      target = checkTarget(ctx.url.searchParams.get('url'), ctx.origin);
+      headers = decodeRelayHeaders(ctx.url.searchParams.get('h'));
+      if (method === 'POST') body = await readCappedBody(req, maxBody);
+    } catch (e) {
+      req.resume();
+      if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
+      return refuse(res, 400, 'the request could not be read');
+    }
+    const range = req.headers.range;
+    if (typeof range === 'string' && !headers.some(([n]) => n.toLowerCase() === 'range')) headers.push(['Range', range]);
+    if (method === 'POST') {
+      const ct = req.headers['content-type'];
+      if (typeof ct === 'string' && !headers.some(([n]) => n.toLowerCase() === 'content-type')) headers.push(['Content-Type', ct]);
+    }
+
+    let upstreamReq: http.ClientRequest | null = null;
+    let finished = false;
+    let idleTimer: NodeJS.Timeout | null = null;
+    const clearIdle = () => {
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = null;
+    };
+    const armIdle = (onIdle: () => void) => {
+      clearIdle();
+      idleTimer = setTimeout(onIdle, idleMs);
+    };
+    // The viewer switched source or closed the player: stop fetching at once.
+    res.on('close', () => {
+      clearIdle();
+      if (!finished) upstreamReq?.destroy();
+    });
+
+    let currentMethod = method;
+    let currentBody = body;
+    for (let hop = 0; ; hop++) {
+      if (res.destroyed) return;
+      let upstream: IncomingMessage;
+      try {
+        upstream = await new Promise<IncomingMessage>((resolve, reject) => {
+          const lib = target.protocol === 'https:' ? https : http;
+          // raw header lists get no default Host
+          const flat: string[] = ['Host', target.host];
+          for (const [n, v] of headers) flat.push(n, v);
+          if (currentBody !== null) flat.push('Content-Length', String(currentBody.length));
+          const r = lib.request(target, {
+            method: currentMethod,
+            headers: flat as unknown as http.OutgoingHttpHeaders,
+            agent: agents[target.protocol as 'http:' | 'https:'],
+          });
+          upstreamReq = r;
+          r.on('response', resolve);
+          r.on('error', reject);
+          armIdle(() => r.destroy(new RelayRefusal(504, 'the stream host did not answer in time')));
+          r.end(currentBody ?? undefined);
+        });
+      } catch (e) {
+        clearIdle();
+        if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
+        return refuse(res, 502, 'the stream host could not be reached');
+      }
+
+      const location = upstream.headers.location;
+      if (REDIRECTS.has(upstream.statusCode ?? 0) && typeof location === 'string') {
+        upstream.resume();
+        if (hop >= maxRedirects) return refuse(res, 502, 'too many redirects');
+        let next: URL;
+        try {
+          next = checkTarget(new URL(location, target).toString(), ctx.origin);
+        } catch {
+          return refuse(res, 502, 'the stream host redirected to an address the relay does not fetch');
+        }
+        if (next.origin !== target.origin) {
+          // credentials meant for one host are not handed to another
+          headers = headers.filter(([n]) => !['cookie', 'authorization'].includes(n.toLowerCase()));
+        }
+        const status = upstream.statusCode ?? 0;
+        if (status === 303 || ((status === 301 || status === 302) && currentMethod === 'POST')) {
+          currentMethod = 'GET';
+          currentBody = null;
+          headers = headers.filter(([n]) => n.toLowerCase() !== 'content-type');
+        }
+        target = next;
+        continue;
+      }
+
+      const out: Record<string, string> = {};
+      for (const name of PASSED_RESPONSE_HEADERS) {
+        const v = upstream.headers[name];
+        if (typeof v === 'string') out[name] = v;
+      }
+      out[FINAL_URL_HEADER] = target.toString();
+      out['x-content-type-options'] = 'nosniff';
+      res.writeHead(upstream.statusCode ?? 502, out);
+      const stall = () => {
+        // a reader that stopped reading is not a stalled upstream
+        if (res.writableNeedDrain) return armIdle(stall);
+        upstream.destroy();
+        res.destroy();
+      };
+      armIdle(stall);
+      upstream.on('data', () => armIdle(stall));
+      upstream.on('end', () => {
+        finished = true;
+        clearIdle();
+      });
+      // An upstream that dies mid-body must not look like a complete file.
+      upstream.on('aborted', () => res.destroy());
+      upstream.on('error', () => res.destroy());
+      upstream.on('close', () => {
+        if (!upstream.complete) res.destroy();
+      });
+      upstream.pipe(res);
+      return;
+    }
+  }
+
+  return {
+    handle,
+    /** Closes the kept-alive upstream connections. */
+    close(): void {
+      agents['http:'].destroy();
+      agents['https:'].destroy();
+    },
+  };
+}
+
+/** The /relay route of the shell. */
+export function relayRoute(options?: RelayOptions) {
+  const relay = createRelay(options);
+  return {
+    prefix: '/relay',
+    handler: (req: IncomingMessage, res: ServerResponse, ctx: RelayContext) => relay.handle(req, res, ctx),
+    close: () => relay.close(),
+  };
+}
