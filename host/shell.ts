@@ -47,6 +47,7 @@ import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { webviewRoute } from './webview-routes';
+import { relayRoute } from './relay';
 import { wsConnection } from './frame-driver-ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,7 +146,7 @@ export interface RunningShell {
 
 /** Routes the shell always mounts beside its own bridge; others add theirs here. */
 function mountedRoutes(): ShellRoute[] {
-  return [webviewRoute()];
+  return [webviewRoute(), relayRoute()];
 }
 
 const MIME: Record<string, string> = {
