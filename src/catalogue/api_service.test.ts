@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setOnSessionExpired } from '../session/on_session_expired';
 import { MemoryPrefs } from '../session/testing/memory-prefs';
-import { NodeHttpClient } from '../session/testing/node-http-client';
+import { ShellHttpClient } from '../session/testing/shell-http-client';
 import { json, startScriptServer, type Answer, type LoggedRequest } from '../session/testing/script-server';
 import { ApiService, SITE_SECTION_PATHS } from './api_service';
 
@@ -21,7 +21,7 @@ function setup(script: (r: LoggedRequest) => Answer, stored: Record<string, stri
   const prefs = new MemoryPrefs(stored);
   let hookRuns = 0;
   setOnSessionExpired(() => hookRuns++);
-  const api = new ApiService({ http: new NodeHttpClient(300), prefs, baseUrl: base ?? server.url });
+  const api = new ApiService({ http: new ShellHttpClient(base ?? server.url, 300), prefs, baseUrl: base ?? server.url });
   return { api, prefs, hooks: () => hookRuns, log: server.log };
 }
 

@@ -4,7 +4,7 @@ import { _StartupDeciderState } from '../app/startup_decider_state';
 import { ApiService } from '../catalogue/api_service';
 import { LoginSession, MSG_CONNECTION_FAILED, MSG_NO_COOKIE, MSG_SIGN_IN_REFUSED } from './login_session';
 import { MemoryPrefs, type PrefsWrite } from './testing/memory-prefs';
-import { NodeHttpClient } from './testing/node-http-client';
+import { ShellHttpClient } from './testing/shell-http-client';
 import { json, startScriptServer, type Answer } from './testing/script-server';
 
 type Caller = 'manual' | 'silent' | 'byUsername' | 'refresh';
@@ -27,7 +27,7 @@ async function run(caller: Caller, answer: Answer) {
   server.setScript(() => answer);
   server.log.length = 0;
   const prefs = new MemoryPrefs(STORED);
-  const deps = { http: new NodeHttpClient(300), prefs, baseUrl: server.url };
+  const deps = { http: new ShellHttpClient(server.url, 300), prefs, baseUrl: server.url };
   let result: unknown;
   if (caller === 'manual') result = await new LoginSession(deps)._handleLogin('  code1  ');
   if (caller === 'silent') result = await new LoginSession(deps)._silentLogin(' code1 ');
@@ -139,14 +139,14 @@ describe('the four callers', () => {
   it('a renewal with no stored user name sends nothing', async () => {
     server.log.length = 0;
     const prefs = new MemoryPrefs({ logged_username: '   ', app_cookie: 'app_session=x' });
-    expect(await new ApiService({ http: new NodeHttpClient(), prefs, baseUrl: server.url })._refreshSessionIfPossible()).toBe(false);
+    expect(await new ApiService({ http: new ShellHttpClient(server.url), prefs, baseUrl: server.url })._refreshSessionIfPossible()).toBe(false);
     expect(server.log).toEqual([]);
   });
 
   it('an empty credential sends nothing', async () => {
     server.log.length = 0;
     const prefs = new MemoryPrefs();
-    const r = await new LoginSession({ http: new NodeHttpClient(), prefs, baseUrl: server.url })._handleLogin('   ');
+    const r = await new LoginSession({ http: new ShellHttpClient(server.url), prefs, baseUrl: server.url })._handleLogin('   ');
     expect(r.kind).toBe('empty');
     expect(server.log).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('the four callers', () => {
   it('a store failure after the request makes a silent sign-in false', async () => {
     server.setScript(() => ANSWERS.success);
     const prefs = new MemoryPrefs(STORED);
-    const http = new NodeHttpClient();
+    const http = new ShellHttpClient(server.url);
     const session = new LoginSession({ http, prefs, baseUrl: server.url });
     const origSet = prefs.setString.bind(prefs);
     prefs.setString = async (k, v) => {
@@ -171,7 +171,7 @@ describe('the sign-in screen probe', () => {
     server.setScript(() => (status === 'hang' ? { hang: true } : { status, body: 'x' }));
     server.log.length = 0;
     const prefs = new MemoryPrefs(stored);
-    const http = new NodeHttpClient(300);
+    const http = new ShellHttpClient(server.url, 300);
     const ok = await new LoginSession({ http, prefs, baseUrl: server.url })._hasValidSession();
     return { ok, prefs, requests: server.log.slice(), sent: http.sent };
   };
