@@ -68,11 +68,7 @@ describe('against the demo service', () => {
     expect(hooks).toBe(0);
   });
 
-  it.each([
-    ['hang', 'no answer'],
-    ['reset-mid-body', 'reset'],
-    ['down', 'down'],
-  ] as const)('sign-in fault %s: a connection failure for the screen, false for the silent callers, nothing written', async (fault) => {
+  it.each(['hang', 'reset-mid-body', 'down'] as const)('sign-in fault %s: a connection failure for the screen, false for the silent callers, nothing written', async (fault) => {
     service.faults.set('/api/app-login', fault);
     const stored = { is_logged_in: true, logged_username: DEMO.code, logged_user_id: '1', logged_display_name: 'd', app_cookie: 'app_session=old' };
     const manual = deps(stored, 400);
