@@ -76,16 +76,22 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const fromBrowser = child.stdio[4] as Readable;
   const cdp = pipeConnection(toBrowser, fromBrowser);
   void exited.then(() => cdp.close());
+  let readyTimer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
       cdp.send('Browser.getVersion'),
       exited.then(() => {
         throw new Error('Chromium ended before it was ready');
       }),
+      new Promise((_, reject) => {
+        readyTimer = setTimeout(() => reject(new Error('Chromium did not answer on its DevTools pipe')), 30_000);
+      }),
     ]);
   } catch (e) {
     child.kill('SIGKILL');
     throw e;
+  } finally {
+    clearTimeout(readyTimer);
   }
   let closing: Promise<void> | null = null;
   return {

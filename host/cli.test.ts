@@ -1,0 +1,68 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultProfileDir, parseArgs, UsageError } from './cli';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('the command line', () => {
+  const env = { XDG_CONFIG_HOME: '/cfg' };
+  it.each([
+    [[], { port: 0, browser: true, profileDir: '/cfg/velmora', kiosk: false, service: null }],
+    [['--port', '8123', '--no-browser'], { port: 8123, browser: false }],
+    [['--port=0', '--kiosk'], { port: 0, kiosk: true }],
+    [['--profile', '/tmp/p'], { profileDir: '/tmp/p' }],
+    [['--service', 'https://tv.example.com/'], { service: 'https://tv.example.com' }],
+  ])('%j', (argv, expected) => {
+    expect(parseArgs(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([[['--port']], [['--port', 'x']], [['--port', '70000']], [['--service', 'ftp://x']], [['--service', 'nope']], [['--what']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseArgs(argv, env)).toThrow(UsageError);
+    },
+  );
+
+  it('keeps its profile in the user’s config folder', () => {
+    expect(defaultProfileDir({ XDG_CONFIG_HOME: '/x/cfg' })).toBe('/x/cfg/velmora');
+    expect(defaultProfileDir({})).toMatch(/\.config\/velmora$/);
+  });
+
+  it('without a browser prints exactly the address line, serves the app, and ends on SIGTERM', async () => {
+    const work = await mkdtemp(path.join(tmpdir(), 'velmora-cli-'));
+    dirs.push(work);
+    await writeFile(path.join(work, 'index.html'), '<!doctype html><html><head></head><body>cli</body></html>');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts'), '--no-browser', '--port', '0', '--profile', path.join(work, 'profile')], {
+      cwd: root,
+      env: { ...process.env, VELMORA_DIST: work },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('\n')) resolve(out);
+      });
+      child.on('exit', () => reject(new Error(`ended early: ${out}`)));
+    });
+    expect(line).toMatch(/^Velmora running at http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    const url = line.trim().split(' ').pop()!;
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('cli');
+    expect(html).toMatch(/<meta name="velmora-service" content="http:\/\/127\.0\.0\.1:\d+" \/>/);
+    const code = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    child.kill('SIGTERM');
+    expect(await code).toBe(0);
+    expect(out).toBe(line);
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * The shell's command line:
+ *
+ *   --port N         the shell's port on 127.0.0.1 (default: a free one)
+ *   --no-browser     only serve; print the address
+ *   --profile DIR    preferences and the browser profile (default $XDG_CONFIG_HOME/velmora or ~/.config/velmora)
+ *   --kiosk          a kiosk window instead of an app window
+ *   --service URL    a real service instead of the embedded demo one
+ *
+ * Without a browser (asked, or no display, or no Chromium) it prints one line,
+ * "Velmora running at http://127.0.0.1:PORT/", and runs until SIGINT/SIGTERM.
+ */
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { startShell, type RunningShell } from './shell';
+import { findChromium } from './browser';
+
+export interface CliOptions {
+  port: number;
+  browser: boolean;
+  profileDir: string;
+  kiosk: boolean;
+  service: string | null;
+}
+
+export class UsageError extends Error {}
+
+export const USAGE = 'usage: npm start -- [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]';
+
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir(), '.config');
+  return path.join(base, 'velmora');
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const out: CliOptions = { port: 0, browser: true, profileDir: defaultProfileDir(env), kiosk: false, service: null };
+  const value = (i: number, flag: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const [flag, inline] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const take = (): string => (inline !== undefined ? inline : value(i++, flag));
+    switch (flag) {
+      case '--port': {
+        const v = take();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n > 65535) throw new UsageError('--port needs a number from 0 to 65535');
+        out.port = n;
+        break;
+      }
+      case '--no-browser':
+        out.browser = false;
+        break;
+      case '--profile':
+        out.profileDir = path.resolve(take());
+        break;
+      case '--kiosk':
+        out.kiosk = true;
+        break;
+      case '--service': {
+        const v = take();
+        let u: URL;
+        try {
+          u = new URL(v);
+        } catch {
+          throw new UsageError('--service needs an http or https address');
+        }
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UsageError('--service needs an http or https address');
+        out.service = u.origin;
+        break;
+      }
+      default:
+        throw new UsageError(`unknown argument ${a}`);
+    }
+  }
+  return out;
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+export async function main(argv: string[]): Promise<void> {
+  let opts: CliOptions;
+  try {
+    opts = parseArgs(argv);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n${USAGE}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  const closables: Closable[] = [];
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of closables.reverse()) await c.close().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    let serviceBase = opts.service;
+    if (serviceBase === null) {
+      const { startService } = await import('../service/index');
+      const service = await startService({ port: 0 });
+      closables.push(service);
+      serviceBase = service.url;
+    }
+    const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const openBrowser = opts.browser && display && findChromium() !== null;
+    const common = { port: opts.port, serviceBase, profileDir: opts.profileDir, kiosk: opts.kiosk, onExit: () => stop(0) };
+    let shell: RunningShell;
+    try {
+      shell = await startShell({ ...common, openBrowser });
+    } catch (e) {
+      if (!openBrowser) throw e;
+      // the window could not open: keep serving
+      console.error(`Chromium could not start (${e instanceof Error ? e.message : String(e)}); serving only.`);
+      shell = await startShell({ ...common, openBrowser: false });
+    }
+    closables.push(shell);
+    console.log(`Velmora running at ${shell.url}`);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'EADDRINUSE') console.error(`The port ${opts.port} is in use; choose another with --port N.`);
+    else console.error(`Velmora could not start: ${err.message ?? String(e)}`);
+    await stop(1);
+  }
+}
+
+const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (invoked.endsWith(`${path.sep}host${path.sep}cli.ts`)) void main(process.argv.slice(2));
