@@ -64,7 +64,7 @@ beforeAll(async () => {
     urlOpener: { run: (cmd, args) => launched.push([cmd, args]), commandExists: () => true, hasHandler: async () => true },
     routes: [
       {
-        prefix: '/relay',
+        prefix: '/relay-probe',
         handler(_req, res, ctx) {
           relayRuns.push(ctx.url.searchParams.get('url') ?? '');
           res.end('relayed');
@@ -93,6 +93,12 @@ describe('the app page', () => {
     expect(token).toBe(shell.token);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.body).toContain(`<meta name="velmora-service" content="${upstreamBase}" />`);
+  });
+
+  it.each(['evil.example', `evil.example:PORT`, 'localhost:PORT', '127.0.0.1'])('is not served to the Host %s (no DNS rebinding)', async (host) => {
+    const r = await raw(shell.port, 'GET', '/', { host: host.replace('PORT', String(shell.port)) });
+    expect(r.status).toBe(403);
+    expect(r.body).not.toContain(shell.token);
   });
 
   it.each([
@@ -165,13 +171,13 @@ describe('bridge security', () => {
 
     // the relay takes its token from the query: same checks
     const { 'x-velmora-token': t = '', 'content-type': _ct, ...relayHeaders } = alter(own());
-    const relay = await raw(shell.port, 'GET', `/relay?url=x&t=${t}`, relayHeaders);
+    const relay = await raw(shell.port, 'GET', `/relay-probe?url=x&t=${t}`, relayHeaders);
     expect(relay.status).toBe(403);
     expect(relayRuns).toEqual([]);
   });
 
   it('takes the token from the query only for relay GETs', async () => {
-    const relay = await raw(shell.port, 'GET', `/relay?url=seg1&t=${shell.token}`, { host: `127.0.0.1:${shell.port}`, 'sec-fetch-site': 'same-origin' });
+    const relay = await raw(shell.port, 'GET', `/relay-probe?url=seg1&t=${shell.token}`, { host: `127.0.0.1:${shell.port}`, 'sec-fetch-site': 'same-origin' });
     expect(relay).toMatchObject({ status: 200, body: 'relayed' });
     expect(relayRuns).toEqual(['seg1']);
     relayRuns.length = 0;

@@ -14,7 +14,8 @@
  *
  * Mounting more routes: pass `routes` to startShell, add an entry to
  * `mountedRoutes()` below, or call `registerRoute` on the running shell. A route
- * is `{ prefix, handler(req, res, ctx) }`; the longest matching prefix wins. Every
+ * is `{ prefix, handler(req, res, ctx) }`; the longest matching prefix wins (the
+ * later registration among equal ones). Every
  * route under /bridge/ or /relay passes the bridge checks before its handler
  * runs: the launch token (header x-velmora-token, or query `t` on GET/HEAD
  * /relay requests, which media and image elements make), a Host that is exactly
@@ -395,7 +396,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
 
   const registerRoute = (route: ShellRoute): void => {
-    routes.push(route);
+    // longest prefix first; among equal prefixes the later registration wins
+    routes.unshift(route);
     routes.sort((a, b) => b.prefix.length - a.prefix.length);
   };
   for (const r of [httpRoute(), prefsRoute(), openUrlRoute(opener), exitRoute, ...mountedRoutes(), ...(options.routes ?? [])]) {
@@ -483,6 +485,13 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     } catch {
       res.writeHead(400);
       res.end();
+      return;
+    }
+    if (req.headers.host !== ctx.host) {
+      // a rebound name pointing here must not even get the page that holds the token
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('forbidden\n');
+      req.resume();
       return;
     }
     if (!isBridgePath(url.pathname)) return sendStatic(req, res, url.pathname);
