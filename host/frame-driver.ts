@@ -155,6 +155,7 @@ export class FrameDriver {
     on('Runtime.executionContextDestroyed', (p, s) => this.onContextDestroyed(p, s));
     on('Runtime.executionContextsCleared', (_p, s) => this.sessionOf(s)?.contexts.clear());
     on('Fetch.requestPaused', (p, s) => void this.onRequestPaused(p, s));
+    on('Page.frameStartedNavigating', (p) => this.onStartedNavigating(p));
     on('Page.frameStartedLoading', (p) => this.onStarted(p.frameId));
     on('Page.frameNavigated', (p) => this.onNavigated(p.frame));
     on('Page.frameStoppedLoading', (p) => this.onStopped(p.frameId));
@@ -382,9 +383,24 @@ export class FrameDriver {
       await send('Fetch.continueResponse', { requestId: p.requestId });
       return;
     }
-    const params: Record<string, unknown> = { requestId: p.requestId, responseCode: status, responseHeaders: headers };
+    // the browser checks framing on the headers it received, so the response is
+    // handed back whole with the new headers (continueResponse would not do)
+    let body: { body: string; base64Encoded: boolean };
+    try {
+      body = await this.cdp.send('Fetch.getResponseBody', { requestId: p.requestId }, sessionId);
+    } catch {
+      await send('Fetch.continueResponse', { requestId: p.requestId });
+      return;
+    }
+    const params: Record<string, unknown> = {
+      requestId: p.requestId,
+      responseCode: status,
+      // the body comes back decoded and whole
+      responseHeaders: headers.filter((h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name)),
+      body: body.base64Encoded ? body.body : Buffer.from(body.body, 'utf8').toString('base64'),
+    };
     if (p.responseStatusText) params.responsePhrase = p.responseStatusText;
-    await send('Fetch.continueResponse', params);
+    await send('Fetch.fulfillRequest', params);
   }
 
   private async applyPermissions(page: AppPage, origin: string, granted: Set<PermissionResource>): Promise<void> {
@@ -416,6 +432,11 @@ export class FrameDriver {
         // a broken listener must not stop the others
       }
     }
+  }
+
+  private onStartedNavigating(p: { frameId: string; url: string; navigationType?: string }): void {
+    const v = this.viewOfFrame(p.frameId);
+    if (v && p.navigationType !== 'sameDocument') v.url = p.url;
   }
 
   private onStarted(frameId: string): void {
