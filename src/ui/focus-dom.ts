@@ -103,23 +103,27 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   const cx = r.left + r.width / 2;
   const cy = r.top + r.height / 2;
   const horizontal = dir === 'left' || dir === 'right';
+  // A candidate lies in the direction when it starts beyond the current control's far
+  // edge; a small overlap is allowed for focused looks that scale a control up.
+  const slackX = Math.min(from.width, r.width) * 0.25;
+  const slackY = Math.min(from.height, r.height) * 0.25;
   let eligible: boolean;
   let gap: number;
   switch (dir) {
     case 'right':
-      eligible = cx > fcx + 0.5 && r.right > from.right - 0.5 && r.left > from.left + 0.5;
+      eligible = cx > fcx + 0.5 && r.left >= from.right - slackX;
       gap = Math.max(0, r.left - from.right);
       break;
     case 'left':
-      eligible = cx < fcx - 0.5 && r.left < from.left + 0.5 && r.right < from.right - 0.5;
+      eligible = cx < fcx - 0.5 && r.right <= from.left + slackX;
       gap = Math.max(0, from.left - r.right);
       break;
     case 'down':
-      eligible = cy > fcy + 0.5 && r.bottom > from.bottom - 0.5 && r.top > from.top + 0.5;
+      eligible = cy > fcy + 0.5 && r.top >= from.bottom - slackY;
       gap = Math.max(0, r.top - from.bottom);
       break;
     case 'up':
-      eligible = cy < fcy - 0.5 && r.top < from.top + 0.5 && r.bottom < from.bottom - 0.5;
+      eligible = cy < fcy - 0.5 && r.bottom <= from.top + slackY;
       gap = Math.max(0, from.top - r.bottom);
       break;
   }
