@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCESS_CODES, MESSAGES, SITE_SECTION_PATHS, startService, type RunningService } from './index';
+import { bigCatalogue } from './fixtures/big-catalogue';
+import { DEMO_ACCESS_CODES, MESSAGES, SITE_SECTION_PATHS, startService, TEST_ACCESS_CODE, type RunningService } from './index';
 import { json, raw } from './test-http';
 
 const KID = '0123456789abcdef0123456789abcdef';
@@ -203,6 +204,35 @@ describe('the demo catalogue', () => {
       const r = await raw(address);
       expect([img, r.status]).toEqual([img, img.includes('missing') ? 404 : 200]);
       if (r.status === 200) expect(r.headers['content-type']).toMatch(/^image\//);
+    }
+  });
+});
+
+describe('the test fixtures', () => {
+  it('the test-only catalogue signs in with its code and holds the unsafe addresses', async () => {
+    const t = await startService({ catalogueFile: join(__dirname, 'fixtures', 'test-catalogue.json') });
+    try {
+      const r = await raw(`${t.url}/api/app-login`, { method: 'POST', body: JSON.stringify({ username: TEST_ACCESS_CODE.code, password: '' }) });
+      expect(json(r)).toEqual({ ok: true, user: TEST_ACCESS_CODE.user });
+      const cookie = sessionCookie(r.headers['set-cookie']);
+      const sites = json(await raw(`${t.url}${SITE_SECTION_PATHS[2]}`, { headers: { Cookie: cookie } })) as { sites: { url: string }[] }[];
+      expect(sites[0].sites.map((s) => s.url)).toContain('javascript:alert(1)');
+      expect(JSON.stringify(svc.catalogue)).not.toContain('javascript:');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('the big catalogue answers a section of 10,000 channels with three backups each', async () => {
+    const big = await startService({ catalogue: bigCatalogue(10_000) });
+    try {
+      const r = await raw(`${big.url}/api/app-login`, { method: 'POST', body: JSON.stringify({ username: DEMO_ACCESS_CODES[0].code, password: '' }) });
+      const sections = json(await raw(`${big.url}/api/app-sections`, { headers: { Cookie: sessionCookie(r.headers['set-cookie']) } })) as { channels: { backups: unknown[] }[] }[];
+      expect(sections[0].channels).toHaveLength(10_000);
+      expect(sections[0].channels.every((c) => c.backups.length === 3)).toBe(true);
+      expect(JSON.stringify(sections[0])).not.toContain('{media}');
+    } finally {
+      await big.close();
     }
   });
 });

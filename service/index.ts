@@ -17,7 +17,7 @@ export type { LoggedRequest } from './request-log';
 export { RequestLog } from './request-log';
 export type { Catalogue, CatalogueFile } from './catalogue';
 export { SITE_SECTION_PATHS, SESSION_COOKIE, MESSAGES } from './api';
-export { DEMO_ACCESS_CODES } from './demo';
+export { DEMO_ACCESS_CODES, TEST_ACCESS_CODE } from './demo';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CATALOGUE = join(here, 'catalogue.json');
