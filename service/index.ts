@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApi, SITE_SECTION_PATHS, type Forms } from './api';
+import { createApi, MESSAGES, type Forms } from './api';
 import { expandCatalogue, readCatalogueFile, readClearKey, type Catalogue, type CatalogueFile } from './catalogue';
 import { Faults, type Fault, type NormalFault } from './faults';
 import { BodyTooLarge, htmlReply, jsonReply, readBody, sendPartial, sendReply, textReply, type Reply } from './http-util';
@@ -226,7 +226,7 @@ function statusFault(status: 401 | 403 | 404 | 500, url: string): Reply {
     return htmlReply(500, '<!doctype html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>');
   }
   if (status === 404) return textReply(404, 'Not Found');
-  const body = { ok: false, message: status === 401 ? 'الجلسة غير صالحة أو منتهية. سجّل الدخول من جديد.' : 'غير مسموح.' };
+  const body = { ok: false, message: status === 401 ? MESSAGES.session : 'غير مسموح.' };
   const reply = jsonReply(status, body);
   if (url.startsWith('/media/')) Object.assign(reply.headers, CORS_HEADERS);
   return reply;
