@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { runOnSessionExpired, sessionHooks } from '../session/on_session_expired';
-import { PageRoute, navigatorKey } from '../ui/navigator';
+import { PageRoute, navigatorKey } from '../ui';
 import { _MyAppState } from './my_app';
 
 afterEach(() => {

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { SectionsScope } from '../catalogue/sections_scope';
-import { Focusable } from '../ui/focus';
-import { RtlScope } from '../ui/theme';
+import { Focusable, RtlScope } from '../ui';
 
 // Stand-ins for the home shell and the sign-in screen: they show which route was
 // chosen, with one control to hold focus. The home one looks the section store up,

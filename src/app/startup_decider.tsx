@@ -1,6 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Focusable } from '../ui/focus';
-import { RtlScope } from '../ui/theme';
+import { Focusable, RtlScope } from '../ui';
 import { useAppServices } from './app_services';
 import { LoginScreen, RootScreen } from './routes';
 import { _StartupDeciderState } from './startup_decider_state';

@@ -1,4 +1,4 @@
-import { createScope } from '../ui/scope';
+import { createScope } from '../ui';
 import type { SectionsProvider } from './sections_provider';
 
 /**
