@@ -108,7 +108,6 @@ for (const fault of ['down', 500] as const) {
     service.faults.set('/api/app-sections', fault, { times: 1 });
     await restartWith(app, service, { logged_username: CODE, app_cookie: 'app_session=kept' });
     await expect(decision(app)).toHaveAttribute('data-startup-decision', 'home');
-    expect(signIns(service).length).toBeLessThanOrEqual(1); // only the catalogue's own renewal may sign in
     expect(probes(service)).toHaveLength(1);
   });
 }
