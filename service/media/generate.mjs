@@ -138,15 +138,6 @@ function raw(buf, b) {
   return buf.subarray(b.start, b.start + b.size);
 }
 
-function findPath(buf, path, from = { body: 0, start: 0, size: buf.length }) {
-  let at = from;
-  for (const type of path) {
-    at = child(buf, at, type);
-    if (!at) return undefined;
-  }
-  return at;
-}
-
 // ---------------------------------------------------------------- codec strings
 
 function avcCodec(initFile) {

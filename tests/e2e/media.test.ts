@@ -173,6 +173,23 @@ async function expectEachQualityDecodes(page: Page, heights: number[]): Promise<
   expect(await page.evaluate(() => (window as any).errors)).toEqual([]);
 }
 
+/** Switches the audio language, restarts from the top and waits for time to run again. */
+async function expectAudioPlays(page: Page, language: string): Promise<void> {
+  await page.evaluate((lang) => {
+    (window as any).player.selectAudioLanguage(lang);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    video.currentTime = 0;
+    return video.play();
+  }, language);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).player.getAudioTracks().find((t: any) => t.active)?.language))
+    .toBe(language);
+  await expect
+    .poll(() => page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  expect(await page.evaluate(() => (window as any).errors)).toEqual([]);
+}
+
 const clearKey = JSON.parse(readFileSync(join(MEDIA, 'dash-clearkey/keys.json'), 'utf8')) as { kid: string; key: string };
 
 const ADAPTIVE = [
@@ -192,6 +209,7 @@ for (const stream of ADAPTIVE) {
       { language: 'en', label: 'English' },
     ]);
     await expectEachQualityDecodes(page, tracks.heights);
+    for (const language of ['en', 'ar']) await expectAudioPlays(page, language);
   });
 }
 
@@ -203,6 +221,37 @@ test('the ClearKey stream is really encrypted: without its key it does not load'
   for (const marker of ['encv', 'sinf', 'schm', 'cenc', 'tenc']) expect(init).toContain(marker);
   const segment = readFileSync(join(MEDIA, 'dash-clearkey/seg-0-001.m4s')).toString('latin1');
   for (const marker of ['senc', 'saiz', 'saio']) expect(segment).toContain(marker);
+});
+
+/** Screenshots of the paused 360p picture at the given times. */
+async function picturesAt(page: Page, options: LoadOptions, times: number[]): Promise<Buffer[]> {
+  expect(await load(page, options)).toBeNull();
+  await expectPlaying(page);
+  await expectEachQualityDecodes(page, [360]);
+  await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).pause());
+  const shots: Buffer[] = [];
+  for (const time of times) {
+    await page.evaluate(
+      (t) =>
+        new Promise<void>((done, fail) => {
+          const video = document.querySelector('video') as HTMLVideoElement;
+          const timer = setTimeout(() => fail(new Error(`no seek to ${t}`)), 10_000);
+          video.addEventListener('seeked', () => (clearTimeout(timer), done()), { once: true });
+          video.currentTime = t;
+        }),
+      time,
+    );
+    // Canvas reads of EME video come back blank, so compare what is on screen.
+    shots.push(await page.locator('video').screenshot());
+  }
+  return shots;
+}
+
+test('the ClearKey stream decrypts to the same pictures as the clear DASH stream', async ({ page }) => {
+  const [clearAt2, clearAt4] = await picturesAt(page, { url: `${base}/media/dash/manifest.mpd` }, [2, 4]);
+  const [decryptedAt4] = await picturesAt(page, { url: `${base}/media/dash-clearkey/manifest.mpd`, clearKeys: { [clearKey.kid]: clearKey.key } }, [4]);
+  expect(clearAt2.equals(clearAt4)).toBe(false); // the comparison sees the picture change
+  expect(decryptedAt4.equals(clearAt4)).toBe(true);
 });
 
 test('Smooth Streaming plays its video qualities', async ({ page }) => {
