@@ -85,3 +85,4 @@ export {
   type Size,
 } from './layout';
 export { default as logoUrl } from '../../assets/images/vlm_logo_transparent.png';
+export { FixedColumnGrid, LazyList, type FixedColumnGridProps, type LazyListProps } from './lazy';

@@ -202,6 +202,37 @@ test('focus is never lost: a control that disappears hands focus back to the rou
   expect(await ui.evaluate(() => document.activeElement?.hasAttribute('data-focusable'))).toBe(true);
 });
 
+test('a long fixed-column grid is walked with the arrows and scrolls the focused cell into view', async ({ ui }) => {
+  await focus(ui, 'grid');
+  await ui.keyboard.press('Enter');
+  await expect.poll(() => focusedId(ui)).toBe('cell-0');
+  for (let i = 0; i < 15; i++) await ui.keyboard.press('ArrowDown');
+  await ui.keyboard.press('ArrowRight');
+  expect(await focusedId(ui)).toBe('cell-91');
+  await expect(ui.getByTestId('cell-91')).toBeInViewport();
+  for (let i = 0; i < 30; i++) await ui.keyboard.press('ArrowUp');
+  expect(await focusedId(ui)).toBe('grid-back');
+});
+
+test('a screen-wide focus holder gets focus back when the control inside it disappears', async ({ ui }) => {
+  await focus(ui, 'player');
+  await ui.keyboard.press('Enter');
+  await expect.poll(() => focusedId(ui)).toBe('player-holder');
+  await clearLog(ui);
+  await ui.keyboard.press('Enter'); // overlay shown
+  await ui.keyboard.press('ArrowDown'); // the holder puts focus on the first icon
+  await expect.poll(() => focusedId(ui)).toBe('icon-1');
+  await ui.keyboard.press('ArrowRight'); // plain traversal along the bar
+  expect(await focusedId(ui)).toBe('icon-2');
+  await ui.keyboard.press('Enter'); // the icon hides the overlay, and itself with it
+  await expect(ui.getByTestId('icon-2')).toHaveCount(0);
+  await expect.poll(() => focusedId(ui)).toBe('player-holder');
+  await tvKey(ui, 427, true); // the holder acts on repeats
+  await ui.keyboard.press('Enter');
+  await expect(ui.getByTestId('icon-1')).toBeVisible();
+  expect(await log(ui)).toEqual(['player:select', 'player:down', 'player:right', 'player:channelUp:repeat', 'player:select']);
+});
+
 test('the key table maps what TV runtimes send, and text fields keep their typing keys', async ({ ui }) => {
   const rows: [Record<string, unknown>, string | null][] = [
     [{ code: 'NumpadEnter' }, 'select'],
