@@ -4,11 +4,12 @@
 import type { EnvironmentChecks, EnvironmentFinding } from '../platform/environment';
 import type { System } from '../platform/system';
 import type { UrlOpener } from '../platform/url-opener';
+import type { AppLifecycleState } from '../ui';
 
 export const PING_PERIOD_MS = 30_000;
 export const ENVIRONMENT_PERIOD_MS = 4_000;
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export type LifecycleState = AppLifecycleState;
 
 export interface ShellTimers {
   setInterval(callback: () => void, ms: number): unknown;

@@ -1,0 +1,34 @@
+import type { CSSProperties } from 'react';
+
+/** A #RRGGBB colour at an opacity. */
+export function alpha(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+export const white = (a: number): string => `rgba(255, 255, 255, ${a})`;
+export const black = (a: number): string => `rgba(0, 0, 0, ${a})`;
+
+export const SKY = '#38BDF8';
+export const VIOLET = '#8B5CF6';
+export const RED_ACCENT = '#FF5252';
+export const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+
+/** Transitions of a focused look: the listed properties over `ms` with an ease-out curve. */
+export function focusTransition(ms: number, props: string[] = ['transform', 'box-shadow', 'border-color', 'background-color', 'color']): string {
+  return props.map((p) => `${p} ${ms}ms ${EASE_OUT}`).join(', ');
+}
+
+/** A shadow as the toolkit of the design draws it: colour, offset below, blur. */
+export function shadow(color: string, dy: number, blur: number): string {
+  return `0 ${dy}px ${blur}px 0 ${color}`;
+}
+
+export const FONT = "'Noto Kufi Arabic', system-ui, sans-serif";
+
+export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+
+/** A soft circle used as a background accent. */
+export function circle(size: number, color: string, pos: CSSProperties): CSSProperties {
+  return { position: 'absolute', width: size, height: size, borderRadius: '50%', background: color, pointerEvents: 'none', ...pos };
+}
