@@ -1,0 +1,54 @@
+// An in-memory web view for unit tests of the screens that own one: it records
+// what the screen asks of it and lets the test report navigations.
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequestHandler,
+  WebViewController,
+} from '../platform/webview';
+
+export class FakeWebViewController implements WebViewController {
+  readonly element = {} as HTMLElement;
+  readonly calls: string[] = [];
+  readonly scripts: string[] = [];
+  delegate: NavigationDelegate = {};
+  permissionHandler: PermissionRequestHandler | null = null;
+  disposed = false;
+
+  setJavaScriptMode(mode: JavaScriptMode): void {
+    this.calls.push(`javaScript ${mode}`);
+  }
+  setBackgroundColor(color: string): void {
+    this.calls.push(`background ${color}`);
+  }
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+    this.calls.push(`delegate ${Object.keys(delegate).sort().join(',')}`);
+  }
+  loadRequest(url: string): void {
+    this.calls.push(`load ${url}`);
+  }
+  runJavaScript(script: string): void {
+    this.scripts.push(script);
+  }
+  async setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
+    this.calls.push(`mediaRequiresGesture ${requires}`);
+  }
+  async setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void> {
+    this.permissionHandler = handler;
+    this.calls.push('permissionHandler');
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  started(url = 'https://example.test/'): void {
+    this.delegate.onPageStarted?.(url);
+  }
+  finished(url = 'https://example.test/'): void {
+    this.delegate.onPageFinished?.(url);
+  }
+  failed(url = 'https://example.test/'): void {
+    this.delegate.onWebResourceError?.({ description: 'failed', url });
+  }
+}

@@ -1,0 +1,90 @@
+// The web page viewer: an outside page full screen under the title bar, driven
+// by the remote through the page scripts.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { PageRoute, RtlScope, keyOf, realClock, rootNavigator, useFocusable, useFocusNode, type Route } from '../ui';
+import { createWebViewController, WebViewWidget } from '../platform/webview';
+import { BarButton, PremiumAppBar } from '../browse/chrome';
+import { InAppWebViewScreenState, WEB_VIEW_BACKGROUND } from './in_app_web_view_screen_state';
+
+export interface InAppWebViewScreenProps {
+  url: string;
+  title: string;
+}
+
+export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): ReactNode {
+  const node = useFocusNode();
+  const [state] = useState(
+    () =>
+      new InAppWebViewScreenState({
+        url,
+        title,
+        createController: createWebViewController,
+        clock: realClock,
+        focusWrapper: () => node.requestFocus(),
+        close: () => rootNavigator().pop(),
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+
+  const wrapper = useFocusable({ node, autoFocus: true, tapToSelect: false, onKeyDown: (key) => state._handleKey(key, 'down', false) });
+  // key-up and repeats are consumed here too, so nothing behind the page acts on them
+  const consumeRest = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      const onDown = (e: KeyboardEvent) => {
+        if (!e.repeat) return;
+        state._handleKey(keyOf(e), 'down', true);
+        e.preventDefault();
+        e.stopPropagation();
+      };
+      const onUp = (e: KeyboardEvent) => {
+        state._handleKey(keyOf(e), 'up', false);
+        e.preventDefault();
+        e.stopPropagation();
+      };
+      el.addEventListener('keydown', onDown);
+      el.addEventListener('keyup', onUp);
+      return () => {
+        el.removeEventListener('keydown', onDown);
+        el.removeEventListener('keyup', onUp);
+      };
+    },
+    [state],
+  );
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      const a = wrapper.ref(el);
+      const b = consumeRest(el);
+      return () => {
+        if (typeof a === 'function') a();
+        b?.();
+      };
+    },
+    [wrapper.ref, consumeRest],
+  );
+
+  return (
+    <RtlScope
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: WEB_VIEW_BACKGROUND }}
+    >
+      <PremiumAppBar
+        title={title}
+        leading={<BarButton icon="arrow_back_rounded" label="رجوع" onPressed={() => rootNavigator().pop()} />}
+      />
+      <div
+        {...wrapper.props}
+        ref={ref}
+        data-screen="webview"
+        aria-label={title}
+        style={{ flex: 1, position: 'relative', outline: 'none', minHeight: 0 }}
+      >
+        <WebViewWidget controller={state._controller} />
+      </div>
+    </RtlScope>
+  );
+}
+
+/** The full-screen page route of the viewer; the screens beneath stay alive. */
+export function inAppWebViewRoute(url: string, title: string): Route {
+  return PageRoute(() => <InAppWebViewScreen url={url} title={title} />, { key: 'webview' });
+}

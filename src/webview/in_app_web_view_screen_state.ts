@@ -1,0 +1,101 @@
+// The web page viewer's behaviour: one controller for the screen's life, the
+// page scripts after every load, focus back on the wrapper, and the remote's
+// keys turned into calls of the page functions.
+import type { Clock, LogicalKey, TimerHandle } from '../ui';
+import type { PermissionRequest, PermissionDecision, WebViewController } from '../platform/webview';
+import { _keyScripts, _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
+
+export const WEB_VIEW_BACKGROUND = '#050811';
+
+export interface InAppWebViewScreenDeps {
+  url: string;
+  title: string;
+  createController: () => WebViewController;
+  clock: Pick<Clock, 'requestFrame' | 'cancelFrame'>;
+  /** gives keyboard focus to the focus wrapper around the web view */
+  focusWrapper: () => void;
+  /** pops the screen's route */
+  close: () => void;
+}
+
+/** Grants a request only when all it asks for is protected media playback. */
+export function _permissionRule(request: PermissionRequest): PermissionDecision {
+  return request.resources.length > 0 && request.resources.every((r) => r === 'protectedMediaId') ? 'grant' : 'deny';
+}
+
+export class InAppWebViewScreenState {
+  readonly url: string;
+  readonly title: string;
+  readonly _controller: WebViewController;
+  private shown = true;
+  private focusFrame: TimerHandle | null = null;
+
+  constructor(private readonly deps: InAppWebViewScreenDeps) {
+    this.url = deps.url;
+    this.title = deps.title;
+    const c = deps.createController();
+    this._controller = c;
+    c.setJavaScriptMode('unrestricted');
+    c.setBackgroundColor(WEB_VIEW_BACKGROUND);
+    // no start or error handler: every navigation is allowed, load errors are the page's own
+    c.setNavigationDelegate({ onPageFinished: () => this._onPageFinished() });
+    c.loadRequest(deps.url);
+    void this._configureAndroid();
+  }
+
+  /** Media without a user gesture, then the permission rule. */
+  async _configureAndroid(): Promise<void> {
+    try {
+      await this._controller.setMediaPlaybackRequiresUserGesture(false);
+      await this._controller.setOnPermissionRequest(_permissionRule);
+    } catch {
+      // a web view without these settings keeps its defaults
+    }
+  }
+
+  _onPageFinished(): void {
+    if (!this.shown) return;
+    this._controller.runJavaScript(_setupMovieFocus);
+    this._controller.runJavaScript(_setupUniversalFocus);
+    this._controller.runJavaScript(_setupVideoPlayer);
+    this._requestFocus();
+  }
+
+  _requestFocus(): void {
+    if (this.focusFrame !== null) this.deps.clock.cancelFrame(this.focusFrame);
+    this.focusFrame = this.deps.clock.requestFrame(() => {
+      this.focusFrame = null;
+      if (this.shown) this.deps.focusWrapper();
+    });
+  }
+
+  /**
+   * A key event that reached the focus wrapper. Every event is consumed (the
+   * return value); only key-down events that are not repeats act.
+   */
+  _handleKey(key: LogicalKey | null, phase: 'down' | 'up', repeat: boolean): true {
+    if (phase !== 'down' || repeat || !this.shown) return true;
+    switch (key) {
+      case 'up':
+      case 'down':
+      case 'left':
+      case 'right':
+      case 'select':
+        this._controller.runJavaScript(_keyScripts[key]);
+        break;
+      case 'back':
+        this.deps.close();
+        break;
+      default:
+        break;
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.shown = false;
+    if (this.focusFrame !== null) this.deps.clock.cancelFrame(this.focusFrame);
+    this.focusFrame = null;
+    this._controller.dispose();
+  }
+}
