@@ -1,0 +1,4 @@
+declare module 'codem-isoboxer' {
+  const ISOBoxer: unknown;
+  export default ISOBoxer;
+}

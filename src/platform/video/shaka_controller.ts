@@ -1,0 +1,349 @@
+// The video controller over shaka-player. The controller and its media element
+// exist at once; the engine arrives with its chunk and starts loading as soon
+// as it is there. Every listener added here is removed by dispose().
+import type shakaNs from 'shaka-player';
+import { relayUrl } from '../relay-url';
+import { AUTO_VIDEO_TRACK, isAutoVideoTrack } from './types';
+import type {
+  AudioTrack,
+  PlayerConfiguration,
+  StreamDataSource,
+  VideoController,
+  VideoEvent,
+  VideoEventListener,
+  VideoEventType,
+  VideoFit,
+  VideoTrack,
+  VideoValue,
+} from './types';
+import { afterRebufferGoal, drmConfig, headersObject, isProgressive, manifestMimeType, streamingConfig } from './shaka_config';
+
+type Shaka = typeof shakaNs;
+type ShakaPlayer = shakaNs.Player;
+
+let liveCount = 0;
+let livePlayers = 0;
+
+/** Controllers not yet disposed, and shaka players not yet destroyed (soak checks). */
+export function liveVideoCounts(): { controllers: number; players: number } {
+  return { controllers: liveCount, players: livePlayers };
+}
+
+const loadEngine = () => import('./shaka_engine').then((m) => m.installShaka());
+
+export class ShakaVideoController implements VideoController {
+  readonly element: HTMLVideoElement;
+  private listeners: VideoEventListener[] = [];
+  private player: ShakaPlayer | null = null;
+  private shaka: Shaka | null = null;
+  private _disposed = false;
+  private _fit: VideoFit;
+  private _playerKey: object | null = null;
+  private live = false;
+  private startedPlaying = false;
+  private readonly domListeners: Array<[string, EventListener]> = [];
+
+  constructor(
+    private readonly config: PlayerConfiguration,
+    private readonly source: StreamDataSource,
+  ) {
+    liveCount++;
+    const v = document.createElement('video');
+    v.playsInline = true;
+    v.autoplay = false;
+    v.loop = config.looping;
+    v.controls = false;
+    v.setAttribute('data-velmora-video', '');
+    v.style.width = '100%';
+    v.style.height = '100%';
+    v.style.background = 'black';
+    this.element = v;
+    this._fit = config.fit;
+    this.applyFit();
+    this.listenDom();
+    queueMicrotask(() => this.emit('setupDataSource'));
+    void this.start();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get fit(): VideoFit {
+    return this._fit;
+  }
+
+  get playerKey(): object | null {
+    return this._playerKey;
+  }
+
+  private emit(type: VideoEventType, message?: string): void {
+    if (this._disposed) return;
+    const event: VideoEvent = message === undefined ? { type } : { type, message };
+    for (const l of this.listeners.slice()) {
+      try {
+        l(event);
+      } catch {
+        // one listener's failure must not silence the others
+      }
+    }
+  }
+
+  private onDom(type: string, fn: () => void): void {
+    const l: EventListener = () => fn();
+    this.element.addEventListener(type, l);
+    this.domListeners.push([type, l]);
+  }
+
+  private listenDom(): void {
+    this.onDom('playing', () => {
+      this.startedPlaying = true;
+      this.emit('play');
+    });
+    this.onDom('pause', () => this.emit('pause'));
+    this.onDom('timeupdate', () => this.emit('progress'));
+    this.onDom('ended', () => this.emit('finished'));
+    this.onDom('seeked', () => this.emit('seekTo'));
+    this.onDom('volumechange', () => this.emit('setVolume'));
+    this.onDom('enterpictureinpicture', () => this.emit('pipStart'));
+    this.onDom('leavepictureinpicture', () => this.emit('pipStop'));
+    this.onDom('error', () => this.emit('exception', this.element.error?.message ?? 'media error'));
+  }
+
+  private async start(): Promise<void> {
+    let shaka: Shaka;
+    try {
+      shaka = await loadEngine();
+    } catch (e) {
+      this.emit('exception', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (this._disposed) return;
+    this.shaka = shaka;
+    const player = new shaka.Player();
+    livePlayers++;
+    this.player = player;
+    const src = this.source;
+    const mime = manifestMimeType(src.format, src.extensionHint);
+    const streaming = streamingConfig(src.buffering);
+    player.configure({
+      streaming: { ...streaming },
+      drm: drmConfig(src.drm),
+      abr: { enabled: true },
+      // The screen draws its own overlay; shaka shows the video and subtitles only.
+      autoShowText: shaka.config.AutoShowText.IF_SUBTITLES_MAY_BE_NEEDED,
+    } as unknown as shakaNs.extern.PlayerConfiguration);
+
+    const headers = headersObject(src.headers);
+    const licence = src.drm?.type === 'widevine' ? headersObject(src.drm.headers) : null;
+    const LICENSE = shaka.net.NetworkingEngine.RequestType.LICENSE;
+    player.getNetworkingEngine()?.registerRequestFilter((type, request) => {
+      // The engine's own headers (Range, a licence's Content-Type) come last.
+      const own = request.headers;
+      request.headers = { ...headers, ...(type === LICENSE && licence ? licence : {}), ...own };
+    });
+
+    const onShaka = (type: string, fn: (e: Event & { buffering?: boolean; detail?: { message?: string; code?: number } }) => void) =>
+      player.addEventListener(type, fn as unknown as EventListener);
+    let rebuffered = false;
+    onShaka('buffering', (e) => {
+      if (e.buffering) {
+        if (this.startedPlaying && !rebuffered) {
+          rebuffered = true;
+          player.configure('streaming.rebufferingGoal', afterRebufferGoal(src.buffering));
+        }
+        this.emit('bufferingStart');
+      } else {
+        this.emit('bufferingEnd');
+      }
+    });
+    onShaka('error', (e) => this.emit('exception', `shaka ${e.detail?.code ?? ''}`.trim()));
+    onShaka('variantchanged', () => this.emit('changedTrack'));
+    onShaka('adaptation', () => this.emit('changedTrack'));
+    onShaka('audiotrackschanged', () => this.emit('changedAudioTrack'));
+    onShaka('texttrackvisibility', () => this.emit('changedSubtitles'));
+
+    try {
+      await player.attach(this.element);
+      if (this._disposed) return;
+      // A plain file is read by the media element itself, through the relay, with ranges.
+      const address = isProgressive(mime) ? relayUrl(src.url, headers) : src.url;
+      await player.load(address, null, mime ?? null);
+    } catch (e) {
+      if (this._disposed) return;
+      const code = (e as { code?: number }).code;
+      this.emit('exception', code !== undefined ? `shaka ${code}` : e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (this._disposed) return;
+    this.live = player.isLive();
+    this.emit('initialized');
+    if (this.config.autoPlay) {
+      this.element.play().catch((e: unknown) => {
+        // a paused start (autoplay refused) is reported, not thrown
+        this.emit('exception', e instanceof Error ? e.message : String(e));
+      });
+    }
+  }
+
+  addEventListener(listener: VideoEventListener): void {
+    if (this._disposed) return;
+    this.listeners.push(listener);
+  }
+
+  removeEventListener(listener: VideoEventListener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  get value(): VideoValue | null {
+    if (this._disposed || this.player === null) return null;
+    const v = this.element;
+    const d = v.duration;
+    return {
+      isPlaying: !v.paused && !v.ended && v.readyState > 2,
+      position: v.currentTime * 1000,
+      duration: this.live || !Number.isFinite(d) ? null : d * 1000,
+      width: v.videoWidth,
+      height: v.videoHeight,
+    };
+  }
+
+  setVolume(volume: number): void {
+    const v = Math.min(1, Math.max(0, volume));
+    this.element.volume = v;
+    this.element.muted = v === 0;
+  }
+
+  private applyFit(): void {
+    this.element.style.objectFit = this._fit === 'fill' ? 'fill' : 'contain';
+  }
+
+  setOverriddenFit(fit: VideoFit): void {
+    this._fit = fit;
+    this.applyFit();
+  }
+
+  setPlayerKey(key: object): void {
+    this._playerKey = key;
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  async isPictureInPictureSupported(): Promise<boolean> {
+    return typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !this.element.disablePictureInPicture;
+  }
+
+  async enablePictureInPicture(): Promise<void> {
+    await this.element.requestPictureInPicture();
+  }
+
+  private shakaAudio(): shakaNs.extern.AudioTrack[] {
+    return this.player?.getAudioTracks() ?? [];
+  }
+
+  audioTracks(): AudioTrack[] | null {
+    if (this.player === null || !this.source.useAdaptiveAudioTracks) return null;
+    return this.shakaAudio().map((t, i) => ({ id: i, label: t.label ?? null, language: t.language || null }));
+  }
+
+  currentAudioTrack(): AudioTrack | null {
+    const all = this.audioTracks();
+    if (all === null) return null;
+    const i = this.shakaAudio().findIndex((t) => t.active);
+    return i >= 0 ? all[i] : null;
+  }
+
+  setAudioTrack(track: AudioTrack): void {
+    const t = this.shakaAudio()[track.id];
+    if (t) this.player?.selectAudioTrack(t);
+  }
+
+  private shakaVideo(): shakaNs.extern.VideoTrack[] {
+    return this.player?.getVideoTracks() ?? [];
+  }
+
+  private static toTrack(t: shakaNs.extern.VideoTrack): VideoTrack {
+    return {
+      id: t.label ?? '',
+      width: t.width,
+      height: t.height,
+      bitrate: t.bandwidth,
+      frameRate: t.frameRate,
+      codecs: t.codecs,
+      mimeType: t.mimeType,
+    };
+  }
+
+  videoTracks(): VideoTrack[] {
+    if (this.player === null || !this.source.useAdaptiveVideoTracks) return [];
+    return this.shakaVideo().map(ShakaVideoController.toTrack);
+  }
+
+  currentVideoTrack(): VideoTrack | null {
+    const t = this.shakaVideo().find((x) => x.active);
+    return t ? ShakaVideoController.toTrack(t) : null;
+  }
+
+  setTrack(track: VideoTrack): void {
+    const player = this.player;
+    if (player === null) return;
+    if (isAutoVideoTrack(track) || track === AUTO_VIDEO_TRACK) {
+      player.configure('abr.enabled', true);
+      return;
+    }
+    const t = this.shakaVideo().find(
+      (x) => x.height === track.height && x.width === track.width && x.bandwidth === track.bitrate,
+    );
+    if (!t) return;
+    player.configure('abr.enabled', false);
+    player.selectVideoTrack(t, true);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    liveCount--;
+    this.listeners = [];
+    for (const [type, l] of this.domListeners) this.element.removeEventListener(type, l);
+    this.domListeners.length = 0;
+    try {
+      this.element.pause();
+    } catch {
+      // nothing playing
+    }
+    if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
+    const player = this.player;
+    this.player = null;
+    const release = () => {
+      this.element.removeAttribute('src');
+      try {
+        this.element.load();
+      } catch {
+        // detached element
+      }
+      this.element.remove();
+    };
+    if (player !== null) {
+      void player
+        .destroy()
+        .catch(() => {})
+        .finally(() => {
+          livePlayers--;
+          release();
+        });
+    } else {
+      release();
+    }
+  }
+}
+
+let current: ShakaVideoController | null = null;
+
+/** The app's video factory: never more than one live controller. */
+export function createVideoController(config: PlayerConfiguration, source: StreamDataSource): VideoController {
+  if (current !== null && !current.disposed) current.dispose();
+  current = new ShakaVideoController(config, source);
+  return current;
+}
