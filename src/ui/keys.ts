@@ -264,17 +264,17 @@ export class GamepadKeys {
     }
     const down = new Set<string>();
     for (const pad of pads) {
-      for (const [index, spec] of Object.entries(GamepadKeys.BUTTONS)) {
+      for (const [index, button] of Object.entries(GamepadKeys.BUTTONS)) {
         if (!pad.buttons[Number(index)]?.pressed) continue;
         const id = `${pad.index}:${index}`;
         down.add(id);
         const h = this.held.get(id);
         if (!h) {
           this.held.set(id, { since: now, last: now });
-          this.dispatch('keydown', spec, false);
+          this.dispatch('keydown', button, false);
         } else if (now - h.since >= GamepadKeys.repeatDelayMs && now - h.last >= GamepadKeys.repeatEveryMs) {
           h.last = now;
-          this.dispatch('keydown', spec, true);
+          this.dispatch('keydown', button, true);
         }
       }
     }
@@ -286,11 +286,11 @@ export class GamepadKeys {
     this.raf = requestAnimationFrame(this.poll);
   };
 
-  private dispatch(type: 'keydown' | 'keyup', spec: { key: string; code: string; keyCode: number }, repeat: boolean): void {
+  private dispatch(type: 'keydown' | 'keyup', button: { key: string; code: string; keyCode: number }, repeat: boolean): void {
     const target = document.activeElement ?? document.body;
-    const e = new KeyboardEvent(type, { key: spec.key, code: spec.code, repeat, bubbles: true, cancelable: true, composed: true });
-    Object.defineProperty(e, 'keyCode', { value: spec.keyCode });
-    Object.defineProperty(e, 'which', { value: spec.keyCode });
+    const e = new KeyboardEvent(type, { key: button.key, code: button.code, repeat, bubbles: true, cancelable: true, composed: true });
+    Object.defineProperty(e, 'keyCode', { value: button.keyCode });
+    Object.defineProperty(e, 'which', { value: button.keyCode });
     target.dispatchEvent(e);
   }
 }
