@@ -111,13 +111,13 @@ export function LoginScreen(): ReactNode {
               height={42}
               label="OPEN TELEGRAM"
               icon
-              color="#0EA5E9"
+              color="#0369A1"
               busy={false}
               onPressed={() => void state._openTelegram()}
               bind={(n) => (nodes.telegram = n)}
             />
           </section>
-          <div style={{ color: white(0.35), fontSize: 11.5, textAlign: 'center', letterSpacing: 0.4 }} dir="ltr">
+          <div style={{ color: white(0.5), fontSize: 11.5, textAlign: 'center', letterSpacing: 0.4 }} dir="ltr">
             {PRODUCT_TITLE} TV
           </div>
         </div>
