@@ -116,6 +116,8 @@ export interface LinkRowProps {
   accent: string;
   title: string;
   subtitle: string;
+  /** an address or a handle: read left to right, cut at its end */
+  subtitleLtr?: boolean;
   onTap: () => void;
 }
 
@@ -146,7 +148,7 @@ const BUTTON_LOOK: LinkRowLook = {
   subtitle: { fontSize: 12, fontWeight: 400, overflowWrap: 'anywhere' },
 };
 
-function LinkRow({ icon, accent, title, subtitle, onTap, look }: LinkRowProps & { look: LinkRowLook }): ReactNode {
+function LinkRow({ icon, accent, title, subtitle, subtitleLtr, onTap, look }: LinkRowProps & { look: LinkRowLook }): ReactNode {
   const t = focusTransition(look.ms);
   return (
     <Focusable
@@ -188,7 +190,15 @@ function LinkRow({ icon, accent, title, subtitle, onTap, look }: LinkRowProps & 
           <div style={{ width: 12, flex: 'none' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div style={{ color: '#fff', ...look.title(f) }}>{title}</div>
-            <div style={{ color: white(f ? 0.85 : 0.65), ...look.subtitle }}>{subtitle}</div>
+            <div
+              style={{
+                color: white(f ? 0.85 : 0.65),
+                ...look.subtitle,
+                ...(subtitleLtr ? { direction: 'ltr', textAlign: 'right', unicodeBidi: 'isolate' } : {}),
+              }}
+            >
+              {subtitle}
+            </div>
           </div>
           <div style={{ width: 10, flex: 'none' }} />
           <div
@@ -335,6 +345,7 @@ export function _AppDrawer({ title, links, onTelegram, onYoutube, onClose }: App
           accent={TELEGRAM_ACCENT}
           title="قناة التليجرام"
           subtitle={`@${links.telegramHandle}`}
+          subtitleLtr
           onTap={() => {
             onClose();
             onTelegram();
@@ -346,6 +357,7 @@ export function _AppDrawer({ title, links, onTelegram, onYoutube, onClose }: App
           accent={YOUTUBE_ACCENT}
           title="قناتنا على يوتيوب"
           subtitle={links.youtubeUrl}
+          subtitleLtr
           onTap={() => {
             onClose();
             onYoutube();
@@ -366,7 +378,9 @@ export function _AppDrawer({ title, links, onTelegram, onYoutube, onClose }: App
         >
           <Icon name="shield_rounded" size={18} color={white(0.85)} />
           <div style={{ fontSize: 12, fontWeight: 700, color: white(0.7), ...oneLine }}>
-            © {new Date().getFullYear()} {title}
+            <bdi dir="ltr">
+              {title} © {new Date().getFullYear()}
+            </bdi>
           </div>
         </div>
       </div>
@@ -439,6 +453,7 @@ export function _FollowModernDialog({ links, onTelegram, onYoutube, onClose }: F
             accent={TELEGRAM_ACCENT}
             title="قناة التليجرام"
             subtitle={`@${links.telegramHandle}`}
+            subtitleLtr
             onTap={onTelegram}
           />
           <div style={{ height: 10 }} />
