@@ -201,3 +201,52 @@ test('the follow prompt: a barrier tap closes it without opening anything', asyn
   expect(opened).toEqual([]);
   void closeFollowPrompt;
 });
+
+const big = harness.extend({
+  service: async ({}, use) => {
+    const { startService } = await import('../../service/index');
+    const { bigCatalogue } = await import('../../service/fixtures/big-catalogue');
+    const service = await startService({ port: 0, catalogue: bigCatalogue(10_000) });
+    try {
+      await use(service);
+    } finally {
+      await service.close();
+    }
+  },
+});
+
+big('a section of 10,000 channels builds only what is on screen, and arrows reach cards beyond it', async ({ app }) => {
+  await signIn(app);
+  await app.keyboard.press('ArrowDown');
+  await pressUntilFocused(app, 'ArrowDown', 'قنوات كثيرة');
+  await app.keyboard.press('Enter');
+  await expect.poll(() => focusedName(app)).toBe('قناة 1');
+  const cells = app.locator('[data-grid] [role="listitem"]');
+  const built = await cells.count();
+  // 6 columns of about four visible rows, plus a row of margin on each side
+  expect(built).toBeGreaterThan(0);
+  expect(built).toBeLessThanOrEqual(48);
+
+  // held arrow down: key repeats move by index through rows that were not built
+  await app.keyboard.down('ArrowDown');
+  for (let i = 0; i < 39; i++) await app.keyboard.down('ArrowDown');
+  await app.keyboard.up('ArrowDown');
+  await expect.poll(() => focusedName(app)).toBe('قناة 241');
+  expect(await cells.count()).toBeLessThanOrEqual(48);
+  const box = await app.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, h: window.innerHeight };
+  });
+  expect(box.top).toBeGreaterThan(64);
+  expect(box.bottom).toBeLessThan(box.h);
+
+  // sideways moves stop at the row's ends; up from the top row leaves the grid for the back button
+  await app.keyboard.press('ArrowRight');
+  expect(await focusedName(app)).toBe('قناة 241');
+  await app.keyboard.press('ArrowLeft');
+  expect(await focusedName(app)).toBe('قناة 242');
+  for (let i = 0; i < 41; i++) await app.keyboard.press('ArrowUp');
+  await expect.poll(() => focusedName(app)).toBe('رجوع');
+  await app.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedName(app)).toMatch(/^قناة [1-6]$/);
+});
