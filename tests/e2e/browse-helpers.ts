@@ -30,8 +30,9 @@ export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
   await expect(field).toBeFocused();
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await closeFollowPrompt(page);
+  // the timed interstitial, when it is shown, hands over to the list after 15 s
+  await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 25_000 });
 }
 
 export async function closeFollowPrompt(page: Page): Promise<void> {

@@ -47,7 +47,7 @@ test('sign-in: the empty field, a wrong code, then the demo code, by remote keys
   await field.fill('');
   await app.keyboard.type(` ${DEMO_CODE} `);
   await app.keyboard.press('Enter');
-  await expect(app.locator('[data-screen="home"]')).toBeVisible();
+  await expect(app.locator('[data-screen="root"]')).toBeVisible();
   const login = service.requests.to('/api/app-login');
   expect(login.length).toBe(2);
   expect(login.every((r) => r.headers.cookie === undefined)).toBe(true);
@@ -81,7 +81,7 @@ test('a stored session enters the home shell by itself; a refused session with a
   service.faults.clear();
   await app.keyboard.type(DEMO_CODE);
   await app.keyboard.press('Enter');
-  await expect(app.locator('[data-screen="home"]')).toBeVisible();
+  await expect(app.locator('[data-screen="root"]')).toBeVisible();
   // and a new shell shows the follow prompt again
   await expect(app.locator('[data-follow-prompt]')).toBeVisible();
 });
