@@ -70,6 +70,8 @@ export const CONTENT_SECURITY_POLICY = [
 
 /** Bridge requests carry small JSON bodies; anything larger is refused unread. */
 export const MAX_BRIDGE_BODY_BYTES = 4 * 1024 * 1024;
+/** The app sends its small bodies at once; one still arriving after this is given up. */
+export const BRIDGE_BODY_TIMEOUT_MS = 10_000;
 
 export interface ShellContext {
   /** the launch token (hex); never log it */
@@ -244,17 +246,34 @@ export class BodyError extends Error {
   }
 }
 
-/** Reads a JSON request body of at most `limit` bytes. */
-export async function readJsonBody(req: IncomingMessage, limit = MAX_BRIDGE_BODY_BYTES): Promise<unknown> {
+/**
+ * Reads a JSON request body of at most `limit` bytes. A body that has not
+ * arrived whole within `timeoutMs` ends the connection: the server has no
+ * request time-out of its own, because relay streams run long.
+ */
+export async function readJsonBody(req: IncomingMessage, limit = MAX_BRIDGE_BODY_BYTES, timeoutMs = BRIDGE_BODY_TIMEOUT_MS): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw new BodyError(413, 'body too large');
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyError(413, 'body too large');
-    chunks.push(chunk);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    req.destroy();
+  }, timeoutMs);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) throw new BodyError(413, 'body too large');
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    if (late) throw new BodyError(408, 'the body did not arrive in time');
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
+  if (late) throw new BodyError(408, 'the body did not arrive in time');
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {
@@ -284,6 +303,8 @@ function jsonRoute(
         body = await readJsonBody(req);
       } catch (e) {
         const status = e instanceof BodyError ? e.status : 400;
+        // the rest of a refused body is never read: end the connection with the answer
+        res.setHeader('connection', 'close');
         return sendJson(res, status, { ok: false, message: e instanceof Error ? e.message : 'bad body' });
       }
       const out = await run(body, ctx);
