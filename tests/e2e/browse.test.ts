@@ -39,8 +39,12 @@ const test = harness.extend<{ opened: string[]; exits: { count: number } }>({
 
 const homeRows = (app: import('@playwright/test').Page) => app.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
 
-test('home: the sections without the hidden one, the banner, the grid, a channel playing, and back', async ({ app, pageErrors }, info) => {
+test('home: the sections without the hidden one, the banner, the grid, a channel playing, and back', async ({ app, service, pageErrors }, info) => {
   await signIn(app);
+  // the banner's settings request carries no session cookie
+  const settings = service.requests.to('/api/settings');
+  expect(settings).toHaveLength(1);
+  expect(settings[0].headers.cookie).toBeUndefined();
   const names = await homeRows(app).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   expect(names).toContain('الأخبار');
   expect(names).toContain('مواقع مختارة');

@@ -54,7 +54,7 @@ test('sign-in: the empty field, a wrong code, then the demo code, by remote keys
   expect(pageErrors).toEqual([]);
 });
 
-test('a stored session enters the home shell by itself; a refused session with a refused renewal lands on a fresh sign-in screen', async ({
+test('a refused session with a refused renewal lands on a fresh sign-in screen', async ({
   app,
   service,
 }, info) => {
@@ -84,4 +84,21 @@ test('a stored session enters the home shell by itself; a refused session with a
   await expect(app.locator('[data-screen="root"]')).toBeVisible();
   // and a new shell shows the follow prompt again
   await expect(app.locator('[data-follow-prompt]')).toBeVisible();
+});
+
+test('while a sign-in is under way the button is disabled and skipped by arrow down; submitting again sends nothing', async ({ app, service }) => {
+  const field = app.getByRole('textbox', { name: 'Activation code / username' });
+  await expect(field).toBeFocused();
+  service.faults.set('/api/app-login', { kind: 'slow', ms: 2500 });
+  await app.keyboard.type(DEMO_CODE);
+  await app.keyboard.press('Enter');
+  const button = app.getByRole('button', { name: /^LOGIN/ });
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await app.keyboard.press('Enter');
+  await app.keyboard.press('ArrowDown');
+  expect(await focusedName(app)).toBe('OPEN TELEGRAM');
+  await app.keyboard.press('ArrowUp');
+  await expect(field).toBeFocused();
+  await expect(app.locator('[data-screen="root"]')).toBeVisible({ timeout: 15_000 });
+  expect(service.requests.to('/api/app-login')).toHaveLength(1);
 });
