@@ -41,6 +41,7 @@ export class ShakaVideoController implements VideoController {
   private _playerKey: object | null = null;
   private live = false;
   private startedPlaying = false;
+  private failed = false;
   private readonly domListeners: Array<[string, EventListener]> = [];
 
   constructor(
@@ -146,18 +147,28 @@ export class ShakaVideoController implements VideoController {
     const onShaka = (type: string, fn: (e: Event & { buffering?: boolean; detail?: { message?: string; code?: number } }) => void) =>
       player.addEventListener(type, fn as unknown as EventListener);
     let rebuffered = false;
+    let loaded = false;
+    let endPending = false;
     onShaka('buffering', (e) => {
+      // a source that failed is not playing: its teardown must not lift the veil
+      if (this.failed) return;
       if (e.buffering) {
         if (this.startedPlaying && !rebuffered) {
           rebuffered = true;
           player.configure('streaming.rebufferingGoal', afterRebufferGoal(src.buffering));
         }
         this.emit('bufferingStart');
+      } else if (!loaded) {
+        // shaka also ends buffering while it gives up on a source that failed to load
+        endPending = true;
       } else {
         this.emit('bufferingEnd');
       }
     });
-    onShaka('error', (e) => this.emit('exception', `shaka ${e.detail?.code ?? ''}`.trim()));
+    onShaka('error', (e) => {
+      if ((e.detail as { severity?: number } | undefined)?.severity === shaka.util.Error.Severity.CRITICAL) this.failed = true;
+      this.emit('exception', `shaka ${e.detail?.code ?? ''}`.trim());
+    });
     onShaka('variantchanged', () => this.emit('changedTrack'));
     onShaka('adaptation', () => this.emit('changedTrack'));
     onShaka('audiotrackschanged', () => this.emit('changedAudioTrack'));
@@ -171,13 +182,16 @@ export class ShakaVideoController implements VideoController {
       await player.load(address, null, mime ?? null);
     } catch (e) {
       if (this._disposed) return;
+      this.failed = true;
       const code = (e as { code?: number }).code;
       this.emit('exception', code !== undefined ? `shaka ${code}` : e instanceof Error ? e.message : String(e));
       return;
     }
     if (this._disposed) return;
+    loaded = true;
     this.live = player.isLive();
     this.emit('initialized');
+    if (endPending && !player.isBuffering()) this.emit('bufferingEnd');
     if (this.config.autoPlay) {
       this.element.play().catch((e: unknown) => {
         // a paused start (autoplay refused) is reported, not thrown

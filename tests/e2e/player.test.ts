@@ -1,0 +1,199 @@
+// The live player end to end: the real shell (token, CSP, media relay) serves a
+// page that opens the app's player for a channel of the demo catalogue; playback
+// is proven by the video's time advancing and frames being decoded.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test as base, expect, type RunningService, type RunningShell } from './harness';
+import { startShell } from '../../host/shell';
+import { playerFixtureDist } from './fixtures/player/build';
+
+type Json = Record<string, unknown>;
+
+const test = base.extend<{ playerShell: RunningShell; open: (channel: Json, opts?: { fakeClock?: boolean }) => Promise<Page> }>({
+  playerShell: async ({ service }, use) => {
+    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-player-'));
+    const shell = await startShell({
+      serviceBase: service.url,
+      profileDir,
+      distDir: await playerFixtureDist(),
+      openBrowser: false,
+      onExit: (s) => s.close(),
+    });
+    try {
+      await use(shell);
+    } finally {
+      await shell.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  },
+  open: async ({ page, playerShell, pageErrors }, use) => {
+    await use(async (channel, opts = {}) => {
+      if (opts.fakeClock) await page.clock.install();
+      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      await expect(page.locator('[data-player]')).toBeVisible();
+      return page;
+    });
+    expect(pageErrors).toEqual([]);
+  },
+});
+
+test.describe.configure({ timeout: 90_000 });
+
+function channelOf(service: RunningService, id: string): Json {
+  for (const s of service.catalogue.sections as Json[]) {
+    for (const c of (s.channels as unknown[]) ?? []) {
+      if (c && typeof c === 'object' && String((c as Json).id) === id) return c as Json;
+    }
+  }
+  throw new Error(`no channel ${id}`);
+}
+
+/** The channel with only the named backups, in that order (no main stream). */
+function withBackups(service: RunningService, id: string, backupIds: string[]): Json {
+  const c = channelOf(service, id);
+  const backups = (c.backups as Json[]).filter((b) => backupIds.includes(String(b.id)));
+  backups.sort((a, b) => backupIds.indexOf(String(a.id)) - backupIds.indexOf(String(b.id)));
+  return { ...c, qualityUrl: '', backups };
+}
+
+interface VideoState {
+  time: number;
+  frames: number;
+  height: number;
+}
+
+function videoState(page: Page): Promise<VideoState | null> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('video[data-velmora-video]');
+    if (!v) return null;
+    return { time: v.currentTime, frames: v.getVideoPlaybackQuality().totalVideoFrames, height: v.videoHeight };
+  });
+}
+
+async function expectPlaying(page: Page): Promise<void> {
+  await expect.poll(async () => (await videoState(page))?.frames ?? 0, { timeout: 30_000 }).toBeGreaterThan(10);
+  const a = await videoState(page);
+  await expect.poll(async () => (await videoState(page))?.time ?? 0, { timeout: 10_000 }).not.toBe(a?.time);
+  await expect(page.locator('[data-loading-veil]')).toHaveCount(0);
+}
+
+const kinds: Array<[string, (s: RunningService) => Json]> = [
+  ['HLS', (s) => channelOf(s, 'live-hls')],
+  ['DASH', (s) => channelOf(s, 'live-dash')],
+  ['DASH with ClearKey from a hex pair', (s) => withBackups(s, 'protected', ['ck-hex'])],
+  ['DASH with ClearKey from a JWK set', (s) => withBackups(s, 'protected', ['ck-json'])],
+  ['DASH with a licence server and its headers', (s) => withBackups(s, 'protected', ['ck-server-headers'])],
+  ['Smooth Streaming', (s) => channelOf(s, 'smooth')],
+  ['a progressive file', (s) => channelOf(s, 'mp4')],
+];
+
+for (const [name, channel] of kinds) {
+  test(`${name} plays through the relay`, async ({ open, service }) => {
+    const page = await open(channel(service));
+    await expectPlaying(page);
+    // every media request reached the service through the relay, none from the page itself
+    const media = service.requests.all().filter((r) => r.path.startsWith('/media/'));
+    expect(media.length).toBeGreaterThan(0);
+    expect(media.every((r) => r.headers['user-agent']?.startsWith('Mozilla/5.0 (Linux; Android 12)'))).toBe(true);
+  });
+}
+
+test('the header-gated stream plays only because its headers are sent', async ({ open, service }) => {
+  const page = await open(withBackups(service, 'gated', ['gated-none', 'gated-object']));
+  await expect.poll(() => service.requests.all().filter((r) => r.path.startsWith('/media/gated/')).length).toBeGreaterThan(0);
+  const refused = service.requests.all().filter((r) => r.path.startsWith('/media/gated/'));
+  expect(refused.every((r) => r.headers.referer === undefined)).toBe(true);
+  // let the refusal reach the player: nothing is decoded and the veil stays
+  await page.waitForTimeout(1_500);
+  expect((await videoState(page))?.frames ?? 0).toBe(0);
+  await expect(page.locator('[data-loading-veil]')).toBeVisible();
+
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('[data-player]')).toHaveAttribute('data-source', 'gated-object');
+  await expectPlaying(page);
+  const sent = service.requests.all().filter((r) => r.path.startsWith('/media/gated/') && r.headers.referer !== undefined);
+  expect(sent.length).toBeGreaterThan(1);
+  expect(sent.every((r) => r.headers.referer === 'https://velmora.tv/' && r.headers['user-agent'] === 'VelmoraPlayer/1.0 (Android TV)')).toBe(true);
+});
+
+test('a ZIP address is refused with its message', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'zip'));
+  await expect(page.getByRole('status')).toHaveText('هذا الرابط ملف ZIP وليس بث فيديو.');
+  await expect(page.locator('[data-no-stream]')).toHaveText('لا يوجد رابط بث متاح لهذه القناة.');
+  expect(service.requests.all().some((r) => r.path.includes('.zip'))).toBe(false);
+});
+
+test('select shows the overlay and 8 s later it hides; arrows switch source while it shows', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'live-hls'), { fakeClock: true });
+  const player = page.locator('[data-player]');
+  await expect(player).toHaveAttribute('data-source', 'main');
+  await page.keyboard.press('ArrowRight');
+  await expect(player).toHaveAttribute('data-source', 'main');
+  await page.keyboard.press('Enter');
+  await expect(player).toHaveAttribute('data-overlay', 'shown');
+  await expect(page.locator('[data-chip]')).toHaveText(['فيلمورا مباشر', 'DASH', 'ClearKey', 'بترويسات']);
+  await page.clock.runFor(7_000);
+  await page.keyboard.press('ArrowRight');
+  await expect(player).toHaveAttribute('data-source', 'dash');
+  await expect(page.locator('[data-chip][data-selected]')).toHaveText('DASH');
+  await page.clock.runFor(7_900);
+  await expect(player).toHaveAttribute('data-overlay', 'shown');
+  await page.clock.runFor(200);
+  await expect(player).toHaveAttribute('data-overlay', 'hidden');
+  expect(await page.evaluate(() => (window as any).__velmora.liveVideoCounts())).toEqual({ controllers: 1, players: 1 });
+});
+
+test('the audio dialog lists both languages and switches the active track', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'live-hls'));
+  await expectPlaying(page);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('[data-bar-button="fullscreen_exit"]')).toBeFocused();
+  // right to left: arrow left walks the bar from the zoom button onwards
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('[data-bar-button="audiotrack_rounded"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('[data-track-dialog="audio"]');
+  await expect(dialog.getByText('اختيار الصوت')).toBeVisible();
+  await expect(dialog.locator('[data-radio-text]')).toHaveText(['Auto', 'العربية', 'English']);
+  await expect(dialog.locator('[data-radio-text][data-selected]')).toHaveText('العربية');
+  await dialog.getByRole('radio', { name: 'English' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__velmora.current().currentAudioTrack()?.language))
+    .toBe('en');
+});
+
+test('the quality dialog lists the three qualities and applying one changes the picture height', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'live-dash'));
+  await expectPlaying(page);
+  await page.keyboard.press('Enter');
+  await page.locator('[data-bar-button="HD"]').click();
+  const dialog = page.locator('[data-track-dialog="quality"]');
+  await expect(dialog.getByText('جودات الفيديو')).toBeVisible();
+  const texts = await dialog.locator('[data-radio-text]').allTextContents();
+  expect(texts[0]).toBe('Auto');
+  expect(texts.slice(1).map((t) => t.split(' ')[0]).sort()).toEqual(['240p', '360p', '480p']);
+  expect(texts.slice(1).every((t) => /^\d+p \(\d+\.\d\d Mbps\)$/.test(t))).toBe(true);
+  const target = (await videoState(page))?.height === 240 ? '480p' : '240p';
+  await dialog.getByRole('radio', { name: new RegExp(`^${target}`) }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => (await videoState(page))?.height, { timeout: 20_000 }).toBe(Number.parseInt(target, 10));
+});
+
+test('back hides the overlay, back again leaves the player', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'live-hls'));
+  const player = page.locator('[data-player]');
+  await page.keyboard.press('Enter');
+  await expect(player).toHaveAttribute('data-overlay', 'shown');
+  await page.keyboard.press('Escape');
+  await expect(player).toHaveAttribute('data-overlay', 'hidden');
+  await expect(player).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(player).toHaveCount(0);
+  await expect(page.locator('[data-home]')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as any).__velmora.liveVideoCounts())).toEqual({ controllers: 0, players: 0 });
+});
