@@ -9,6 +9,7 @@ import type { EnvironmentFinding } from '../platform/environment';
 import { RtlScope, appLifecycle, realClock, scaleFadeTransition, showAlertDialog, showDialog, usePopGuard } from '../ui';
 import { BarButton, PremiumAppBar, PRODUCT_TITLE, _AppDrawer, _FollowModernDialog, type OutsideLinks } from './chrome';
 import { HomeScreen } from './home_screen';
+import { AdGate } from './ad_gate';
 import { _RootScreenState } from './root_screen_state';
 
 const LINKS: OutsideLinks & { telegramAppUrl: string; telegramWebUrl: string } = {
@@ -20,7 +21,7 @@ const LINKS: OutsideLinks & { telegramAppUrl: string; telegramWebUrl: string } =
 
 /** The body of the shell. The timed interstitial wraps the section list here. */
 function HomeBody(): ReactNode {
-  return <HomeScreen />;
+  return <AdGate child={<HomeScreen />} />;
 }
 
 export function RootScreen(): ReactNode {
