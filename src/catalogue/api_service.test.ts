@@ -21,8 +21,9 @@ function setup(script: (r: LoggedRequest) => Answer, stored: Record<string, stri
   const prefs = new MemoryPrefs(stored);
   let hookRuns = 0;
   setOnSessionExpired(() => hookRuns++);
-  const api = new ApiService({ http: new ShellHttpClient(base ?? server.url, 300), prefs, baseUrl: base ?? server.url });
-  return { api, prefs, hooks: () => hookRuns, log: server.log };
+  const http = new ShellHttpClient(base ?? server.url, 300);
+  const api = new ApiService({ http, prefs, baseUrl: base ?? server.url });
+  return { api, prefs, http, hooks: () => hookRuns, log: server.log };
 }
 
 const failureOf = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => e.message);
@@ -57,7 +58,7 @@ describe('fetchSections', () => {
 
   it('a 401 renewed once: the repeated GET carries the new cookie and is read', async () => {
     let gets = 0;
-    const { api, prefs, hooks, log } = setup((r) => {
+    const { api, prefs, http, hooks, log } = setup((r) => {
       if (r.path === '/api/app-login') return RENEWED;
       return ++gets === 1 ? { status: 401, body: 'no' } : json([{ id: 's' }]);
     });
@@ -67,6 +68,7 @@ describe('fetchSections', () => {
       ['POST', '/api/app-login', 'app_session=old'],
       ['GET', '/api/app-sections', 'app_session=new'],
     ]);
+    expect(http.sent.map((r) => r.timeoutMs)).toEqual([12_000, 12_000, 12_000]);
     expect(prefs.writes).toEqual([
       ['setString', 'app_cookie', 'app_session=new'],
       ['setBool', 'is_logged_in', true],
@@ -88,9 +90,10 @@ describe('fetchSections', () => {
   });
 
   it('no response: the failure passes through and no renewal is tried', async () => {
-    const { api, prefs, log } = setup(() => ({ hang: true }));
+    const { api, prefs, http, log } = setup(() => ({ hang: true }));
     expect(await failureOf(api.fetchSections())).toBe('TimeoutException: the request timed out');
     expect(log).toHaveLength(1);
+    expect(http.sent.map((r) => r.timeoutMs)).toEqual([12_000]);
     expect(prefs.writes).toEqual([]);
   });
 });
@@ -123,9 +126,10 @@ describe('fetchSiteSections', () => {
     expect(log.map((r) => r.path)).toEqual([...SITE_SECTION_PATHS]);
   });
 
-  it('every candidate unreachable gives an empty list', async () => {
-    const { api } = setup(() => ({ status: 200 }), SIGNED_IN, 'http://127.0.0.1:1');
+  it('every candidate unreachable gives an empty list after six attempts', async () => {
+    const { api, http } = setup(() => ({ status: 200 }), SIGNED_IN, 'http://127.0.0.1:1');
     expect(await api.fetchSiteSections()).toEqual([]);
+    expect(http.sent.map((r) => r.url)).toEqual(SITE_SECTION_PATHS.map((p) => `http://127.0.0.1:1${p}`));
   });
 
   it('a refused session clears and runs the hook, later candidates go without a cookie', async () => {

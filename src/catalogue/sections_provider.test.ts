@@ -29,10 +29,12 @@ describe('hidden sections', () => {
     ['افلامي ', true],
     ['الأفلامي', true],
     ['أفـلامي', true],
+    ['أَفْلامِي', true],
     ['أفلام', true],
     ['مواعيد', true],
     ['', true],
     [' .-ـ ', true],
+    ['\u064E\u0651\u0670', true],
     ['مواعيد-المباريات', true],
     ['(مواعيد)[مباريات]', true],
     ['أخبار', false],
@@ -105,6 +107,8 @@ describe('SectionsProvider', () => {
     await api.answer('channels', new Error('Exception: HTTP 500: boom'));
     expect(api.calls).toEqual(['channels', 'sites', 'channels']);
     expect(seen.at(-1)).toBe('idle|خطأ في الاتصال: Exception: HTTP 500: boom|a');
+    void store.fetchSections();
+    expect(seen.at(-1)).toBe('loading|-|a');
   });
 
   it('overlapping fetches: loading ends with the first, the last decides the list, an error stays', async () => {

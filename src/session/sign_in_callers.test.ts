@@ -132,7 +132,7 @@ describe('the four callers', () => {
     expect(manual.sent[0].timeoutMs).toBe(12_000);
     for (const c of ['silent', 'byUsername', 'refresh'] as const) {
       const r = await run(c, ANSWERS[name]);
-      expect([c, r.result, r.writes]).toEqual([c, false, []]);
+      expect([c, r.result, r.writes, r.sent.map((q) => q.timeoutMs)]).toEqual([c, false, [], [12_000]]);
     }
   });
 
