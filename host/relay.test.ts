@@ -255,3 +255,27 @@ describe('relay', () => {
 function connections(server: Server): Promise<number> {
   return new Promise((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 }
+
+describe('relay inside the shell', () => {
+  it('needs the launch token: in the query for GET, in the header for POST', async () => {
+    const { startShell } = await import('./shell');
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-relay-'));
+    const s = await startShell({ serviceBase: upstreamBase, profileDir, openBrowser: false, onExit: () => {} });
+    try {
+      const target = new URLSearchParams({ url: `${upstreamBase}/echo` });
+      const get = (t: string) => fetch(`${s.origin}/relay?${target}&t=${t}`);
+      expect((await get('wrong')).status).toBe(403);
+      const ok = await get(s.token);
+      expect([ok.status, await ok.text()]).toEqual([200, 'GET /echo ']);
+      expect((await fetch(`${s.origin}/relay?${target}&t=${s.token}`, { method: 'POST', body: 'x' })).status).toBe(403);
+      const post = await fetch(`${s.origin}/relay?${target}`, { method: 'POST', body: 'lic', headers: { 'x-velmora-token': s.token } });
+      expect(await post.text()).toBe('POST /echo lic');
+    } finally {
+      await s.close();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+});
