@@ -1,0 +1,39 @@
+// The timed interstitial in the real app, with the shell driving its page: the
+// card over the home area, the countdown to 1, the loading chip, then the list.
+import { test, expect, frameAt } from './webview-harness';
+import { closeFollowPrompt, DEMO_CODE } from './browse-helpers';
+
+test.use({ distDir: 'app' });
+
+test('the interstitial shows its page for 15 seconds, never 0, then the section list for good', async ({ driven, service }) => {
+  const { page } = driven;
+  await page.clock.install();
+  await page.reload();
+  const field = page.getByRole('textbox', { name: 'Activation code / username' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type(DEMO_CODE);
+  await page.keyboard.press('Enter');
+
+  const gate = page.locator('[data-screen="ad-gate"]');
+  const label = gate.locator('[data-ad-label]');
+  await expect(gate).toBeVisible();
+  await expect(page.locator('[data-screen="home"]')).toHaveCount(0);
+  // time stands still from here on
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  const shown = Number(/^إعلان \((\d+)\)$/.exec((await label.textContent()) ?? '')?.[1]);
+  expect(shown === 15 || shown === 14).toBe(true);
+
+  // the page is the interstitial, loaded with the chip until it has finished
+  await expect.poll(() => frameAt(page, `${service.url}/interstitial`) !== null).toBe(true);
+  await expect(frameAt(page, `${service.url}/interstitial`)!.locator('#ad')).toBeVisible();
+  await expect(gate.locator('[data-ad-loading]')).toHaveCount(0);
+  await closeFollowPrompt(page);
+
+  await page.clock.runFor((shown - 1) * 1000);
+  await expect(label).toHaveText('إعلان (1)');
+  await expect(gate).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(gate).toHaveCount(0);
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator('iframe')).toHaveCount(0);
+});
