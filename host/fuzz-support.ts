@@ -85,7 +85,8 @@ export function renderScript(s: UpstreamScript): Buffer {
   } else if (f.kind === 'chunked') {
     lines.push('Transfer-Encoding: chunked');
     const whole = body.length > 0 ? chunk(body) : Buffer.alloc(0);
-    const ending = Buffer.from('0\r\n\r\n');
+    // an endless body goes on after these bytes, so it never gets its last chunk
+    const ending = s.endless ? Buffer.alloc(0) : Buffer.from('0\r\n\r\n');
     payload = {
       none: Buffer.concat([whole, ending]),
       'bad-hex': Buffer.concat([Buffer.from('zz\r\n'), body, Buffer.from('\r\n'), ending]),
@@ -123,8 +124,19 @@ export const upstreamScriptArb: fc.Arbitrary<UpstreamScript> = fc.record({
     { weight: 2, arbitrary: fc.constantFrom(204, 304, 301, 100, 101, 103, 199, 600, 999) },
     { weight: 1, arbitrary: fc.constantFrom('garbage' as const, 'empty' as const) },
   ),
-  headers: fc.array(fc.tuple(headerName, headerValue), { maxLength: 4 }),
-  framing: framingArb,
+  headers: fc.oneof(
+    { weight: 3, arbitrary: fc.constant([] as Array<[string, string]>) },
+    {
+      weight: 2,
+      arbitrary: fc.array(fc.tuple(fc.constantFrom('Content-Type', 'Cache-Control', 'ETag', 'Set-Cookie'), fc.string({ unit: 'grapheme-ascii', maxLength: 20 }).map((v) => v.trim())), { maxLength: 3 }),
+    },
+    { weight: 3, arbitrary: fc.array(fc.tuple(headerName, headerValue), { maxLength: 4 }) },
+  ),
+  framing: fc.oneof(
+    { weight: 3, arbitrary: fc.constant<Framing>({ kind: 'length', declared: 'exact' }) },
+    { weight: 1, arbitrary: fc.constant<Framing>({ kind: 'chunked', flaw: 'none' }) },
+    { weight: 4, arbitrary: framingArb },
+  ),
   body: fc.uint8Array({ maxLength: 3000 }),
   endless: fc.oneof({ weight: 5, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
   end: fc.oneof({ weight: 5, arbitrary: fc.constant('end' as const) }, { weight: 2, arbitrary: fc.constant('reset' as const) }, { weight: 1, arbitrary: fc.constant('hang' as const) }),

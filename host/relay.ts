@@ -19,6 +19,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { FINAL_URL_HEADER } from '../src/platform/relay-url';
+import { TOKEN_HEADER } from '../src/platform/bridge-wire';
 
 export interface RelayOptions {
   /** an upstream silent for this long ends the request (default 20 s) */
@@ -62,6 +63,8 @@ const REFUSED_REQUEST_HEADERS = new Set([
   'expect',
   'proxy-connection',
   'proxy-authorization',
+  // the launch token is for the shell alone, never for a stream host
+  TOKEN_HEADER,
 ]);
 
 const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -122,15 +125,29 @@ export function checkTarget(raw: string | null, shellOrigin: string): URL {
   return target;
 }
 
-async function readCappedBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+async function readCappedBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const b = chunk as Buffer;
-    size += b.length;
-    if (size > limit) throw new RelayRefusal(413, 'the request body is too large');
-    chunks.push(b);
+  let late = false;
+  // the shell's server has no request time-out (streams run long): a body that stops arriving ends here
+  const timer = setTimeout(() => {
+    late = true;
+    req.destroy();
+  }, timeoutMs);
+  try {
+    for await (const chunk of req) {
+      const b = chunk as Buffer;
+      size += b.length;
+      if (size > limit) throw new RelayRefusal(413, 'the request body is too large');
+      chunks.push(b);
+    }
+  } catch (e) {
+    if (late) throw new RelayRefusal(408, 'the request body did not arrive in time');
+    throw e;
+  } finally {
+    clearTimeout(timer);
   }
+  if (late) throw new RelayRefusal(408, 'the request body did not arrive in time');
   return Buffer.concat(chunks);
 }
 
@@ -176,7 +193,7 @@ export function createRelay(options: RelayOptions = {}) {
     try {
       target = checkTarget(ctx.url.searchParams.get('url'), ctx.origin);
       headers = decodeRelayHeaders(ctx.url.searchParams.get('h'));
-      if (method === 'POST') body = await readCappedBody(req, maxBody);
+      if (method === 'POST') body = await readCappedBody(req, maxBody, idleMs);
     } catch (e) {
       req.resume();
       if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
@@ -191,14 +208,29 @@ export function createRelay(options: RelayOptions = {}) {
 
     let upstreamReq: http.ClientRequest | null = null;
     let finished = false;
-    let idleTimer: NodeJS.Timeout | null = null;
+    // One watchdog per request; activity only stamps a time, so a busy stream
+    // costs no timer churn. `onIdle` answers false to keep waiting.
+    let lastActivity = Date.now();
+    let watchdog: NodeJS.Timeout | null = null;
     const clearIdle = () => {
-      if (idleTimer !== null) clearTimeout(idleTimer);
-      idleTimer = null;
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = null;
     };
-    const armIdle = (onIdle: () => void) => {
+    const armIdle = (onIdle: () => boolean) => {
       clearIdle();
-      idleTimer = setTimeout(onIdle, idleMs);
+      lastActivity = Date.now();
+      const tick = () => {
+        const quiet = Date.now() - lastActivity;
+        if (quiet < idleMs) {
+          watchdog = setTimeout(tick, idleMs - quiet);
+        } else if (!onIdle()) {
+          lastActivity = Date.now();
+          watchdog = setTimeout(tick, idleMs);
+        } else {
+          watchdog = null;
+        }
+      };
+      watchdog = setTimeout(tick, idleMs);
     };
     // The viewer switched source or closed the player: stop fetching at once.
     res.on('close', () => {
@@ -226,7 +258,10 @@ export function createRelay(options: RelayOptions = {}) {
           upstreamReq = r;
           r.on('response', resolve);
           r.on('error', reject);
-          armIdle(() => r.destroy(new RelayRefusal(504, 'the stream host did not answer in time')));
+          armIdle(() => {
+            r.destroy(new RelayRefusal(504, 'the stream host did not answer in time'));
+            return true;
+          });
           r.end(currentBody ?? undefined);
         });
       } catch (e) {
@@ -267,14 +302,16 @@ export function createRelay(options: RelayOptions = {}) {
       out[FINAL_URL_HEADER] = target.toString();
       out['x-content-type-options'] = 'nosniff';
       res.writeHead(upstream.statusCode ?? 502, out);
-      const stall = () => {
+      armIdle(() => {
         // a reader that stopped reading is not a stalled upstream
-        if (res.writableNeedDrain) return armIdle(stall);
+        if (res.writableNeedDrain) return false;
         upstream.destroy();
         res.destroy();
-      };
-      armIdle(stall);
-      upstream.on('data', () => armIdle(stall));
+        return true;
+      });
+      upstream.on('data', () => {
+        lastActivity = Date.now();
+      });
       upstream.on('end', () => {
         finished = true;
         clearIdle();
