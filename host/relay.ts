@@ -208,10 +208,13 @@ export function createRelay(options: RelayOptions = {}) {
 
     let upstreamReq: http.ClientRequest | null = null;
     let finished = false;
-    // One watchdog per request; activity only stamps a time, so a busy stream
-    // costs no timer churn. `onIdle` answers false to keep waiting.
+    // One watchdog per request that looks at the bytes the upstream socket has
+    // read, so a busy stream costs nothing per chunk. `onIdle` answers false to
+    // keep waiting.
     let lastActivity = Date.now();
+    let lastBytes = -1;
     let watchdog: NodeJS.Timeout | null = null;
+    const bytesRead = () => (upstreamReq as http.ClientRequest | null)?.socket?.bytesRead ?? 0;
     const clearIdle = () => {
       if (watchdog !== null) clearTimeout(watchdog);
       watchdog = null;
@@ -219,7 +222,13 @@ export function createRelay(options: RelayOptions = {}) {
     const armIdle = (onIdle: () => boolean) => {
       clearIdle();
       lastActivity = Date.now();
+      lastBytes = bytesRead();
       const tick = () => {
+        const b = bytesRead();
+        if (b !== lastBytes) {
+          lastBytes = b;
+          lastActivity = Date.now();
+        }
         const quiet = Date.now() - lastActivity;
         if (quiet < idleMs) {
           watchdog = setTimeout(tick, idleMs - quiet);
@@ -308,9 +317,6 @@ export function createRelay(options: RelayOptions = {}) {
         upstream.destroy();
         res.destroy();
         return true;
-      });
-      upstream.on('data', () => {
-        lastActivity = Date.now();
       });
       upstream.on('end', () => {
         finished = true;

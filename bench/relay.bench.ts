@@ -1,0 +1,113 @@
+// The media relay against fetching the same bytes directly from loopback:
+// 200 segments of about 200 KB, in alternating rounds; then one 50 MB file through
+// the relay while the process's memory is sampled.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median, report } from './report';
+
+const SEGMENTS = 200;
+const SEGMENT_BYTES = 200 * 1024;
+const BIG_BYTES = 50 * 1024 * 1024;
+const ROUNDS = 10;
+
+const peerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-peer.ts');
+const children: ChildProcess[] = [];
+
+function peer<T>(...args: string[]): Promise<{ child: ChildProcess; info: T }> {
+  const child = fork(peerFile, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (info) => resolve({ child, info: info as T }));
+    child.once('exit', (code) => reject(new Error(`relay-peer ${args[0]} ended (${code})`)));
+  });
+}
+
+/** Resident memory of a process, from /proc (Linux). */
+function rssOf(pid: number): number {
+  try {
+    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+    return pages * 4096;
+  } catch {
+    return 0;
+  }
+}
+
+const { info: up } = await peer<{ base: string }>('upstream');
+const upstreamBase = up.base;
+const { child: shellProcess, info: shell } = await peer<{ origin: string; token: string }>('shell', upstreamBase);
+
+const relayed = (target: string) => `${shell.origin}/relay?${new URLSearchParams({ url: target, t: shell.token })}`;
+
+async function drain(url: string): Promise<number> {
+  const res = await fetch(url);
+  let n = 0;
+  for await (const c of res.body as unknown as AsyncIterable<Uint8Array>) n += c.length;
+  return n;
+}
+
+/** Six segments at a time, as a player fetching audio and video does at most. */
+async function fetchAll(viaRelay: boolean): Promise<number> {
+  const t0 = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < SEGMENTS) {
+      const i = next++;
+      const target = `${upstreamBase}/seg-${i}.m4s`;
+      const n = await drain(viaRelay ? relayed(target) : target);
+      if (n !== SEGMENT_BYTES) throw new Error(`short segment ${n}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 6 }, worker));
+  return performance.now() - t0;
+}
+
+try {
+  for (let w = 0; w < 3; w++) {
+    await fetchAll(false);
+    await fetchAll(true);
+  }
+  const direct: number[] = [];
+  const relay: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      direct.push(await fetchAll(false));
+      relay.push(await fetchAll(true));
+    } else {
+      relay.push(await fetchAll(true));
+      direct.push(await fetchAll(false));
+    }
+  }
+
+  console.log(`segments: direct ${direct.map((x) => x.toFixed(0)).join(" ")} ms, relay ${relay.map((x) => x.toFixed(0)).join(" ")} ms`);
+  // one large file: memory must stay flat while it streams
+  const pid = shellProcess.pid ?? 0;
+  const before = rssOf(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
+  const t0 = performance.now();
+  const n = await drain(relayed(`${upstreamBase}/big`));
+  const bigMs = performance.now() - t0;
+  clearInterval(sampler);
+  peak = Math.max(peak, rssOf(pid));
+  if (n !== BIG_BYTES) throw new Error(`the large file arrived short: ${n}`);
+  const growthMb = (peak - before) / (1024 * 1024);
+  console.log(`50 MB through the relay: ${bigMs.toFixed(0)} ms, the shell's memory grew ${growthMb.toFixed(1)} MB (target < 20 MB)`);
+
+  report('relay', {
+    value: median(relay),
+    baseline: median(direct),
+    target: 1.3,
+    detail: {
+      segments: SEGMENTS,
+      segmentBytes: SEGMENT_BYTES,
+      rounds: ROUNDS,
+      bigFileMs: Math.round(bigMs),
+      bigFileMemoryGrowthMb: Math.round(growthMb * 10) / 10,
+      bigFileMemoryTargetMb: 20,
+    },
+  });
+} finally {
+  await Promise.all(children.map((c) => new Promise((r) => (c.once('exit', r), c.kill()))));
+}
