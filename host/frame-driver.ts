@@ -408,6 +408,7 @@ export class FrameDriver {
     for (const resource of PERMISSION_RESOURCES) {
       const setting = granted.has(resource) ? 'granted' : 'denied';
       for (const name of PERMISSION_NAMES[resource]) {
+        // keyed to the frame's origin inside the app: the app's own permissions stay as they are
         const params: Record<string, unknown> = { permission: { name }, setting, origin: this.appOrigin, embeddedOrigin: origin };
         if (page.browserContextId) params.browserContextId = page.browserContextId;
         // names this browser does not know are refused; they are not asked for either

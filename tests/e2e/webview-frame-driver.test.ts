@@ -89,8 +89,9 @@ test('top.location and window.open neither leave nor cover the app', async ({ dr
 });
 
 test('a page asking for the camera is denied', async ({ driven, service }) => {
-  // the browser of these checks grants every prompt by itself (fake media UI): the denial is ours
-  const { page } = driven;
+  // the browser grants the camera to every origin by itself here (and has a fake one): the denial is ours
+  const { page, browser } = driven;
+  await browser.contexts()[0].grantPermissions(['camera']);
   await open(page, `${service.sitesUrl}/camera.html`);
   const frame = () => frameAt(page, `${service.sitesUrl}/camera.html`);
   await expect.poll(async () => (await frame()?.locator('#result').textContent()) ?? '').toMatch(/^camera: denied/);

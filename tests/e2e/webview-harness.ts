@@ -109,7 +109,7 @@ export const test = base.extend<WebviewFixtures>({
         distDir: dist,
         openBrowser: true,
         headless: true,
-        browserArgs: ['--remote-debugging-port=0', size, '--disable-gpu', `--use-fake-ui-for-media-stream`, '--use-fake-device-for-media-stream'],
+        browserArgs: ['--remote-debugging-port=0', size, '--disable-gpu', '--use-fake-device-for-media-stream'],
         onExit: (s) => s.close(),
       });
       const port = await devToolsPort(path.join(profileDir, 'browser'));
@@ -121,7 +121,7 @@ export const test = base.extend<WebviewFixtures>({
       const port = await freePort();
       browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [`--remote-debugging-port=${port}`, size, '--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+        args: [`--remote-debugging-port=${port}`, size, '--disable-gpu', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream'],
       });
       shell = await startShell({ serviceBase: service.url, profileDir, distDir: dist, cdpEndpoint: `http://127.0.0.1:${port}`, onExit: (s) => s.close() });
       page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
