@@ -78,10 +78,15 @@ export function webviewRoute(): ShellRoute {
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         });
-        res.write(JSON.stringify({ type: 'ready' }) + '\n');
-        const off = d?.onEvent((e: FrameEvent) => res.write(JSON.stringify(e) + '\n'));
+        // a reader that went away must not take the shell with it
+        res.on('error', () => undefined);
+        const line = (text: string) => {
+          if (!res.destroyed && !res.writableEnded) res.write(text + '\n');
+        };
+        line(JSON.stringify({ type: 'ready' }));
+        const off = d?.onEvent((e: FrameEvent) => line(JSON.stringify(e)));
         // a quiet line now and then ends streams whose reader has gone
-        const beat = setInterval(() => res.write('\n'), 15_000);
+        const beat = setInterval(() => line(''), 15_000);
         const end = () => {
           clearInterval(beat);
           off?.();
