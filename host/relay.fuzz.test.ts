@@ -195,6 +195,25 @@ describe('relay against stream hosts that answer anything', () => {
   });
 });
 
+describe('relay and the browser cache', () => {
+  it('an answer to an address that holds the token is never stored; one asked with the header keeps its caching', async () => {
+    const cached = (): string => upstream.add({ status: 200, headers: [['Cache-Control', 'public, max-age=600']], framing: { kind: 'length', declared: 'exact' }, body: Buffer.from('logo'), endless: false, end: 'end', split: false });
+    const seen: Array<string | undefined> = [];
+    for (const token of ['query', 'both', 'header'] as const) {
+      const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+        const p = relayPath(upstream.base + cached());
+        const req = http.get({ host: '127.0.0.1', port: shell.port, path: token === 'header' ? p : `${p}&t=${shell.token}`, agent: false, headers: { host: `127.0.0.1:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}) } }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        });
+        req.on('error', reject);
+      });
+      seen.push(headers['cache-control']);
+    }
+    expect(seen).toEqual(['no-store', 'no-store', 'public, max-age=600']);
+  });
+});
+
 describe('relay under arbitrary requests', () => {
   it('refuses what it cannot send with a 4xx and never forwards the token', async () => {
     const fine = upstream.add({ status: 200, headers: [], framing: { kind: 'length', declared: 'exact' }, body: Buffer.from('ok'), endless: false, end: 'end', split: false });

@@ -310,6 +310,8 @@ export function createRelay(options: RelayOptions = {}) {
       }
       out[FINAL_URL_HEADER] = target.toString();
       out['x-content-type-options'] = 'nosniff';
+      // the browser keys its disk cache by address: one that holds the launch token is never stored
+      if (ctx.url.searchParams.has('t')) out['cache-control'] = 'no-store';
       res.writeHead(upstream.statusCode ?? 502, out);
       armIdle(() => {
         // a reader that stopped reading is not a stalled upstream
