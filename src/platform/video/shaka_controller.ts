@@ -29,7 +29,12 @@ export function liveVideoCounts(): { controllers: number; players: number } {
   return { controllers: liveCount, players: livePlayers };
 }
 
-const loadEngine = () => import('./shaka_engine').then((m) => m.installShaka());
+let engine: Shaka | null = null;
+const loadEngine = (): Promise<Shaka> =>
+  import('./shaka_engine').then((m) => {
+    engine = m.installShaka();
+    return engine;
+  });
 
 export class ShakaVideoController implements VideoController {
   readonly element: HTMLVideoElement;
@@ -112,12 +117,17 @@ export class ShakaVideoController implements VideoController {
   }
 
   private async start(): Promise<void> {
+    // Once the chunk is in, a new source starts at once, without waiting a task.
     let shaka: Shaka;
-    try {
-      shaka = await loadEngine();
-    } catch (e) {
-      this.emit('exception', e instanceof Error ? e.message : String(e));
-      return;
+    if (engine !== null) {
+      shaka = engine;
+    } else {
+      try {
+        shaka = await loadEngine();
+      } catch (e) {
+        this.emit('exception', e instanceof Error ? e.message : String(e));
+        return;
+      }
     }
     if (this._disposed) return;
     this.shaka = shaka;

@@ -1,0 +1,193 @@
+// Channel switching, in real Chromium. zap: from a source-chip press to the first
+// frame presented (requestVideoFrameCallback) through the whole app and the
+// shell's relay, against a bare page that loads the same stream with shaka-player
+// straight from the service with the same buffering settings; 20 switches each
+// for HLS and DASH, alternating app and bare. soak: 200 source switches in the
+// app, then exactly one shaka player must be alive and the JS heap must have
+// grown by less than 10 MB.
+import http from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Page } from '@playwright/test';
+import { startService } from '../service/index';
+import { startShell } from '../host/shell';
+import { chromiumPath } from '../tests/e2e/browser-path';
+import { playerFixtureDist } from '../tests/e2e/fixtures/player/build';
+import { median, report } from './report';
+
+const SWITCHES = 20;
+const SOAK_SWITCHES = 200;
+const require = createRequire(import.meta.url);
+
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#000"><div id="box" style="position:fixed;inset:0"></div>
+<script src="/shaka.js"></script><script src="/isoboxer.js"></script>
+<script>
+  shaka.polyfill.installAll();
+  shaka.dependencies.add(shaka.dependencies.Allowed.ISOBoxer, window.ISOBoxer);
+  let player = null, video = null;
+  window.zap = async (url, mime) => {
+    const t0 = performance.now();
+    if (player) { player.destroy(); video.remove(); }
+    video = document.createElement('video');
+    video.loop = true; video.playsInline = true;
+    video.style.cssText = 'width:100%;height:100%';
+    document.getElementById('box').appendChild(video);
+    player = new shaka.Player();
+    player.configure({ streaming: { bufferingGoal: 25, rebufferingGoal: 3, bufferBehind: 30 } });
+    await player.attach(video);
+    const framed = new Promise((r) => video.requestVideoFrameCallback(() => r()));
+    await player.load(url, null, mime);
+    video.play().catch(() => {});
+    await framed;
+    return performance.now() - t0;
+  };
+</script></body></html>`;
+
+async function bareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const shakaJs = await readFile(require.resolve('shaka-player/dist/shaka-player.compiled.js'));
+  const isoJs = await readFile(path.join(path.dirname(require.resolve('codem-isoboxer')), 'iso_boxer.min.js'));
+  const server = http.createServer((req, res) => {
+    const body = req.url === '/shaka.js' ? shakaJs : req.url === '/isoboxer.js' ? isoJs : Buffer.from(BARE_PAGE);
+    const type = req.url?.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+    res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** Presses the chip of one source and waits for the first frame of its new player. */
+function pressChip(page: Page, index: number, timeoutMs = 20_000): Promise<number> {
+  return page.evaluate(
+    async ({ index, timeoutMs }) => {
+      const chips = [...document.querySelectorAll('[data-chip]')].map((c) => c.closest('[data-focusable]') as HTMLElement);
+      const t0 = performance.now();
+      chips[index].click();
+      const v = (window as any).__velmora.current().element as HTMLVideoElement;
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no frame')), timeoutMs);
+        v.requestVideoFrameCallback(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      return performance.now() - t0;
+    },
+    { index, timeoutMs },
+  );
+}
+
+const service = await startService({ port: 0 });
+const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-zap-'));
+const shell = await startShell({ serviceBase: service.url, profileDir, distDir: await playerFixtureDist(), openBrowser: false, onExit: () => {} });
+const bare = await bareServer();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+});
+
+try {
+  const hls = `${service.url}/media/hls/master.m3u8`;
+  const dash = `${service.url}/media/dash/manifest.mpd`;
+  const channel = {
+    id: 'zap',
+    name: 'zap',
+    qualityUrl: hls,
+    backups: [
+      { id: 'h2', name: 'HLS 2', url: hls, streamType: 'hls' },
+      { id: 'd1', name: 'DASH 1', url: dash, streamType: 'dash' },
+      { id: 'd2', name: 'DASH 2', url: dash, streamType: 'dash' },
+    ],
+  };
+  const app = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await app.goto(`${shell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+  await app.locator('[data-player]').waitFor();
+  await app.keyboard.press('Enter');
+  await app.locator('[data-chip]').first().waitFor();
+  const barePage = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await barePage.goto(bare.url);
+  const bareZap = (url: string, mime: string) => barePage.evaluate(([u, m]) => (window as any).zap(u, m) as Promise<number>, [url, mime]);
+
+  const results: Record<string, { app: number[]; bare: number[] }> = { hls: { app: [], bare: [] }, dash: { app: [], bare: [] } };
+  const kinds: Array<['hls' | 'dash', number[], string, string]> = [
+    ['hls', [1, 0], hls, 'application/x-mpegurl'],
+    ['dash', [2, 3], dash, 'application/dash+xml'],
+  ];
+  for (const [kind, chips, url, mime] of kinds) {
+    // warm both sides up (caches, JIT, the engine's chunk)
+    for (let w = 0; w < 2; w++) {
+      await pressChip(app, chips[w % 2]);
+      await bareZap(url, mime);
+    }
+    for (let i = 0; i < SWITCHES; i++) {
+      if (i % 2 === 0) {
+        results[kind].app.push(await pressChip(app, chips[i % 2]));
+        results[kind].bare.push(await bareZap(url, mime));
+      } else {
+        results[kind].bare.push(await bareZap(url, mime));
+        results[kind].app.push(await pressChip(app, chips[i % 2]));
+      }
+    }
+  }
+  const ratios = (['hls', 'dash'] as const).map((k) => median(results[k].app) / median(results[k].bare));
+  const appMedian = median([...results.hls.app, ...results.dash.app]);
+  const bareMedian = median([...results.hls.bare, ...results.dash.bare]);
+  await barePage.close();
+
+  // soak: many switches in a row, each waiting for a frame (or giving up after 2 s)
+  const cdp = await app.context().newCDPSession(app);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapBefore = await heap();
+  let frameless = 0;
+  for (let i = 0; i < SOAK_SWITCHES; i++) {
+    try {
+      await pressChip(app, i % 4, 2_000);
+    } catch {
+      frameless++;
+    }
+  }
+  await app.waitForTimeout(1_000);
+  const counts = (await app.evaluate(() => (window as any).__velmora.liveVideoCounts())) as { controllers: number; players: number };
+  const growthMb = (((await heap()) - heapBefore) / (1024 * 1024));
+  console.log(
+    `zap medians: HLS app ${median(results.hls.app).toFixed(0)} / bare ${median(results.hls.bare).toFixed(0)} ms, ` +
+      `DASH app ${median(results.dash.app).toFixed(0)} / bare ${median(results.dash.bare).toFixed(0)} ms`,
+  );
+  console.log(`soak: ${SOAK_SWITCHES} switches, ${counts.players} shaka player(s) alive, heap grew ${growthMb.toFixed(2)} MB (target < 10 MB)`);
+
+  report('soak', {
+    value: Math.max(0, growthMb),
+    baseline: 10,
+    target: 1,
+    unit: 'MB',
+    detail: { switches: SOAK_SWITCHES, shakaPlayers: counts.players, controllers: counts.controllers, switchesWithoutFrameIn2s: frameless, onePlayer: counts.players === 1 },
+  });
+  report('zap', {
+    value: appMedian,
+    baseline: bareMedian,
+    target: 1.15,
+    detail: {
+      hlsRatio: Math.round(ratios[0] * 1000) / 1000,
+      dashRatio: Math.round(ratios[1] * 1000) / 1000,
+      hls: { appMs: median(results.hls.app), bareMs: median(results.hls.bare) },
+      dash: { appMs: median(results.dash.app), bareMs: median(results.dash.bare) },
+      switches: SWITCHES,
+    },
+  });
+} finally {
+  await browser.close();
+  await bare.close();
+  await shell.close();
+  await service.close();
+  await rm(profileDir, { recursive: true, force: true });
+}
