@@ -197,3 +197,19 @@ test('back hides the overlay, back again leaves the player', async ({ open, serv
   await expect(page.locator('[data-home]')).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as any).__velmora.liveVideoCounts())).toEqual({ controllers: 0, players: 0 });
 });
+
+test('playback pauses while the app is in the background and resumes on return', async ({ open, service }) => {
+  const page = await open(channelOf(service, 'live-hls'));
+  await expectPlaying(page);
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  const paused = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('video[data-velmora-video]')!.paused);
+  await setVisibility('hidden');
+  await expect.poll(paused).toBe(true);
+  await setVisibility('visible');
+  await expect.poll(paused).toBe(false);
+  await expectPlaying(page);
+});

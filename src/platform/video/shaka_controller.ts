@@ -48,6 +48,7 @@ export class ShakaVideoController implements VideoController {
   private startedPlaying = false;
   private failed = false;
   private readonly domListeners: Array<[string, EventListener]> = [];
+  private readonly documentListeners: Array<[string, EventListener]> = [];
 
   constructor(
     private readonly config: PlayerConfiguration,
@@ -67,6 +68,7 @@ export class ShakaVideoController implements VideoController {
     this._fit = config.fit;
     this.applyFit();
     this.listenDom();
+    if (config.handleLifecycle) this.listenLifecycle();
     queueMicrotask(() => this.emit('setupDataSource'));
     void this.start();
   }
@@ -114,6 +116,23 @@ export class ShakaVideoController implements VideoController {
     this.onDom('enterpictureinpicture', () => this.emit('pipStart'));
     this.onDom('leavepictureinpicture', () => this.emit('pipStop'));
     this.onDom('error', () => this.emit('exception', this.element.error?.message ?? 'media error'));
+  }
+
+  /** Pauses while the app is in the background, resumes on return if it was playing. */
+  private listenLifecycle(): void {
+    let resume = false;
+    const l: EventListener = () => {
+      const v = this.element;
+      if (document.visibilityState === 'hidden') {
+        resume = !v.paused && !v.ended;
+        if (resume) v.pause();
+      } else if (resume) {
+        resume = false;
+        void v.play().catch(() => {});
+      }
+    };
+    document.addEventListener('visibilitychange', l);
+    this.documentListeners.push(['visibilitychange', l]);
   }
 
   private async start(): Promise<void> {
@@ -332,6 +351,8 @@ export class ShakaVideoController implements VideoController {
     this.listeners = [];
     for (const [type, l] of this.domListeners) this.element.removeEventListener(type, l);
     this.domListeners.length = 0;
+    for (const [type, l] of this.documentListeners) document.removeEventListener(type, l);
+    this.documentListeners.length = 0;
     try {
       this.element.pause();
     } catch {
