@@ -1,11 +1,11 @@
 // The channel grid of one channel section.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { resolveImageUrl, type Channel, type Section } from '../catalogue/tv_models';
 import { FocusGroup, Focusable, RtlScope, rootNavigator, useElementSize } from '../ui';
 import { BarButton, PremiumAppBar } from './chrome';
 import { CARD_RATIO, GRID_COLUMN_GAP, GRID_ROW_GAP, _pickPalette, gridGeometry } from './channel_grid_layout';
 import { _ChannelLogoFrame, openChannel } from './player_links';
-import { SKY, alpha, black, focusTransition, oneLine, shadow, white } from './style';
+import { EASE_OUT, SKY, alpha, black, oneLine, shadow, white } from './style';
 import { VirtualGrid } from './virtual';
 
 export function ChannelsScreen({ section }: { section: Section }): ReactNode {
@@ -49,11 +49,29 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
             paddingInline={g.padding.horizontal}
             label={label}
             style={{ position: 'absolute', inset: 0 }}
+            renderVersion={g.autofocusFirst ? 'autofocus' : ''}
             renderItem={(c, i) => <_ChannelTile channel={c} onTap={() => openChannel(c)} autofocus={i === 0 && g.autofocusFirst} />}
           />
         </FocusGroup>
       )}
     </div>
+  );
+}
+
+/** A layer of the card that fades in and out with the focus. */
+function Layer({ on, style }: { on: boolean; style: CSSProperties }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 22,
+        pointerEvents: 'none',
+        opacity: on ? 1 : 0,
+        transition: `opacity 140ms ${EASE_OUT}`,
+        ...style,
+      }}
+    />
   );
 }
 
@@ -66,7 +84,6 @@ export interface ChannelTileProps {
 export function _ChannelTile({ channel, onTap, autofocus }: ChannelTileProps): ReactNode {
   const palette = _pickPalette(channel.name);
   const name = channel.name === '' ? 'بدون اسم' : channel.name;
-  const t = focusTransition(140);
   return (
     <Focusable
       label={name}
@@ -85,10 +102,12 @@ export function _ChannelTile({ channel, onTap, autofocus }: ChannelTileProps): R
               flex: 'none',
               borderRadius: 22,
               transform: f ? 'scale(1.05)' : 'none',
-              boxShadow: f ? shadow(alpha(SKY, 0.28), 12, 28) : shadow(black(0.24), 10, 18),
-              transition: t,
+              transition: `transform 140ms ${EASE_OUT}`,
             }}
           >
+            {/* the two shadows are drawn once and cross-fade, so a focus change only composites */}
+            <Layer on={!f} style={{ boxShadow: shadow(black(0.24), 10, 18) }} />
+            <Layer on={f} style={{ boxShadow: shadow(alpha(SKY, 0.28), 12, 28) }} />
             <div
               style={{
                 position: 'absolute',
@@ -111,16 +130,8 @@ export function _ChannelTile({ channel, onTap, autofocus }: ChannelTileProps): R
                   background: `linear-gradient(to bottom, ${black(0.1)}, transparent, ${black(0.22)})`,
                 }}
               />
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  borderRadius: 22,
-                  pointerEvents: 'none',
-                  boxShadow: f ? `inset 0 0 0 2.6px ${alpha(SKY, 0.98)}` : `inset 0 0 0 1px ${white(0.12)}`,
-                  transition: t,
-                }}
-              />
+              <Layer on={!f} style={{ boxShadow: `inset 0 0 0 1px ${white(0.12)}` }} />
+              <Layer on={f} style={{ boxShadow: `inset 0 0 0 2.6px ${alpha(SKY, 0.98)}` }} />
             </div>
           </div>
           <div style={{ height: 10, flex: 'none' }} />

@@ -1,7 +1,7 @@
 // Windowed list and grid views. Only the rows in view plus a margin are in the
 // DOM; arrow keys move focus by index, scrolling the target into view first, so
 // focus never gets stuck at the edge of the built window.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { focusElement, useKeyHandler, type LogicalKey } from '../ui';
 import './browse.css';
 import { ListLayout, gridRowTop, gridStep, gridWindow, listStep, revealOffset, type ArrowKey } from './virtual_window';
@@ -16,29 +16,36 @@ interface Viewport {
 }
 
 /**
- * A scroll container that reports its viewport. Sizes of zero (a hidden route)
- * are ignored, so a screen under another keeps its layout.
+ * A scroll container that reports its viewport. It re-renders only when
+ * `bucket` (which rows are built) changes, not on every scrolled pixel. Sizes
+ * of zero (a hidden route) are ignored, so a screen under another keeps its layout.
  */
-function useViewport(): [React.RefObject<HTMLDivElement | null>, Viewport, (top: number) => void] {
+function useViewport(bucket: (scrollTop: number, height: number) => string): [React.RefObject<HTMLDivElement | null>, Viewport, (top: number) => void] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [vp, setVp] = useState<Viewport>({ scrollTop: 0, height: 0, width: 0 });
+  const bucketRef = useRef(bucket);
+  bucketRef.current = bucket;
+  const [vp, setVp] = useState<Viewport & { key: string }>({ scrollTop: 0, height: 0, width: 0, key: '' });
+  const read = useCallback(() => {
+    const el = ref.current;
+    if (!el || el.clientWidth === 0 || el.clientHeight === 0) return;
+    const key = bucketRef.current(el.scrollTop, el.clientHeight);
+    setVp((v) =>
+      v.key === key && v.height === el.clientHeight && v.width === el.clientWidth
+        ? v
+        : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth, key },
+    );
+  }, []);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     let frame = 0;
-    const read = () => {
-      frame = 0;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return;
-      setVp((v) =>
-        v.scrollTop === el.scrollTop && v.height === el.clientHeight && v.width === el.clientWidth
-          ? v
-          : { scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth },
-      );
-    };
     read();
     const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(read);
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          read();
+        });
     };
     const ro = new ResizeObserver(() => read());
     ro.observe(el);
@@ -48,13 +55,16 @@ function useViewport(): [React.RefObject<HTMLDivElement | null>, Viewport, (top:
       el.removeEventListener('scroll', onScroll);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, []);
-  const scrollTo = useCallback((top: number) => {
-    const el = ref.current;
-    if (!el) return;
-    el.scrollTop = top;
-    setVp((v) => ({ ...v, scrollTop: el.scrollTop }));
-  }, []);
+  }, [read]);
+  const scrollTo = useCallback(
+    (top: number) => {
+      const el = ref.current;
+      if (!el) return;
+      el.scrollTop = top;
+      read();
+    },
+    [read],
+  );
   return [ref, vp, scrollTo];
 }
 
@@ -129,9 +139,12 @@ export function VirtualList<T>({
   label,
   style,
 }: VirtualListProps<T>): ReactNode {
-  const [ref, vp, scrollTo] = useViewport();
   const layout = useMemo(() => new ListLayout(items.length, estimatedHeight), []); // eslint-disable-line react-hooks/exhaustive-deps
   layout.setCount(items.length);
+  const [ref, vp, scrollTo] = useViewport((top, h) => {
+    const w = layout.window(Math.max(0, top - paddingTop), h, overscan);
+    return `${w.start}:${w.end}`;
+  });
   const [, setMeasured] = useState(0);
   const pending = usePendingFocus(ref);
 
@@ -238,7 +251,37 @@ export interface VirtualGridProps<T> {
   rtl?: boolean;
   label?: string;
   style?: CSSProperties;
+  /** Changes when what `renderItem` draws changes for the same item (cells are memoised). */
+  renderVersion?: string;
 }
+
+interface GridCellProps {
+  item: unknown;
+  index: number;
+  pos: CSSProperties;
+  render: React.RefObject<(item: unknown, index: number) => ReactNode>;
+  version: string;
+}
+
+/** A built cell; rebuilt only when its item, place or the render version change. */
+const GridCell = memo(
+  function GridCell({ item, index, pos, render }: GridCellProps): ReactNode {
+    return (
+      <div data-index={index} role="listitem" style={pos}>
+        {render.current(item, index)}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.item === b.item &&
+    a.index === b.index &&
+    a.version === b.version &&
+    a.pos.top === b.pos.top &&
+    a.pos.left === b.pos.left &&
+    a.pos.right === b.pos.right &&
+    a.pos.width === b.pos.width &&
+    a.pos.height === b.pos.height,
+);
 
 export function VirtualGrid<T>({
   items,
@@ -256,12 +299,18 @@ export function VirtualGrid<T>({
   rtl = true,
   label,
   style,
+  renderVersion = '',
 }: VirtualGridProps<T>): ReactNode {
-  const [ref, vp, scrollTo] = useViewport();
-  const [, bump] = useState(0);
-  const pending = usePendingFocus(ref);
+  const renderRef = useRef(renderItem) as React.RefObject<(item: unknown, index: number) => ReactNode>;
+  renderRef.current = renderItem as (item: unknown, index: number) => ReactNode;
   const margin = overscan ?? cellHeight + rowGap;
   const geometry = { count: items.length, columns, cellHeight, rowGap, paddingTop, paddingBottom };
+  const [ref, vp, scrollTo] = useViewport((top, h) => {
+    const w = gridWindow({ ...geometry, scrollTop: top, viewportHeight: h, overscan: margin });
+    return `${w.start}:${w.end}`;
+  });
+  const [, bump] = useState(0);
+  const pending = usePendingFocus(ref);
   const win =
     vp.height > 0
       ? gridWindow({ ...geometry, scrollTop: vp.scrollTop, viewportHeight: vp.height, overscan: margin })
@@ -317,16 +366,13 @@ export function VirtualGrid<T>({
     const col = i % columns;
     const pos: CSSProperties = {
       position: 'absolute',
+      contain: 'layout style',
       top: gridRowTop(row, cellHeight, rowGap, paddingTop),
       width: cellWidth,
       height: cellHeight,
       [rtl ? 'right' : 'left']: paddingInline + col * (cellWidth + columnGap),
     };
-    cells.push(
-      <div key={itemKey(items[i], i)} data-index={i} role="listitem" style={pos}>
-        {renderItem(items[i], i)}
-      </div>,
-    );
+    cells.push(<GridCell key={itemKey(items[i], i)} item={items[i]} index={i} pos={pos} render={renderRef} version={renderVersion} />);
   }
 
   return (

@@ -1,0 +1,142 @@
+// Opening a section of 10,000 channels against one of 24 in the same run: time
+// from the select key to the first painted row of the grid. Then 60 held
+// arrow-down presses in the big grid with the CPU throttled 4×: frame times and
+// the grid's DOM size against that of the cells on screen.
+import { readCatalogueFile } from '../service/catalogue';
+import { bigChannelSection } from '../service/fixtures/big-catalogue';
+import { DEFAULT_CATALOGUE } from '../service/index';
+import { median, report } from './report';
+import { buildApp, focusRow, percentile, signIn, startRig } from './grid.support';
+
+const BIG = 'قنوات كثيرة';
+const SMALL = 'قنوات قليلة';
+const ROUNDS = 8;
+
+const demo = readCatalogueFile(DEFAULT_CATALOGUE);
+const catalogue = { ...demo, sections: [bigChannelSection(10_000, 'big', BIG), bigChannelSection(24, 'small', SMALL), ...demo.sections] };
+
+const dist = buildApp();
+const rig = await startRig(dist, catalogue);
+const { page } = rig;
+
+async function openAndTime(name: string): Promise<number> {
+  await focusRow(page, name);
+  await page.evaluate(() => {
+    const w = window as unknown as { __firstRow: Promise<number> };
+    w.__firstRow = new Promise<number>((resolve) => {
+      let t0 = -1;
+      window.addEventListener('keydown', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+      const found = () => document.querySelector('[data-route-key="channels"] [data-grid] [role="listitem"]');
+      const mo = new MutationObserver(() => {
+        if (!found()) return;
+        mo.disconnect();
+        // after the frame that shows it has been drawn
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.keyboard.press('Enter');
+  const ms = await page.evaluate(() => (window as unknown as { __firstRow: Promise<number> }).__firstRow);
+  await page.keyboard.press('Escape');
+  await page.locator('[data-route-key="channels"]').waitFor({ state: 'detached' });
+  return ms;
+}
+
+try {
+  await signIn(page, rig.shell.url);
+  // the close button of the banner keeps the rows where the arrows expect them
+  const big: number[] = [];
+  const small: number[] = [];
+  await openAndTime(SMALL);
+  await openAndTime(BIG);
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      big.push(await openAndTime(BIG));
+      small.push(await openAndTime(SMALL));
+    } else {
+      small.push(await openAndTime(SMALL));
+      big.push(await openAndTime(BIG));
+    }
+  }
+
+  // held arrow down in the big grid, CPU throttled 4×
+  await focusRow(page, BIG);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.GRID_THROTTLE ?? 4) });
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await cdp.send('Performance.enable');
+  const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+  const m0 = await metrics();
+  await page.keyboard.down('ArrowDown');
+  for (let i = 1; i < 60; i++) {
+    await page.waitForTimeout(33);
+    await page.keyboard.down('ArrowDown');
+  }
+  await page.keyboard.up('ArrowDown');
+  await page.waitForTimeout(300);
+  const m1 = await metrics();
+  const busy = Object.fromEntries(
+    ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, Math.round(((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000)]),
+  );
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames;
+  });
+  const dom = await page.evaluate(() => {
+    const grid = document.querySelector('[data-route-key="channels"] [data-grid]')!;
+    const scroller = grid.parentElement!.getBoundingClientRect();
+    let visible = 0;
+    let visibleCells = 0;
+    for (const cell of grid.querySelectorAll<HTMLElement>(':scope > [role="listitem"]')) {
+      const r = cell.getBoundingClientRect();
+      if (r.bottom > scroller.top && r.top < scroller.bottom) {
+        visible += cell.querySelectorAll('*').length + 1;
+        visibleCells++;
+      }
+    }
+    return {
+      gridNodes: grid.querySelectorAll('*').length,
+      visibleCellNodes: visible,
+      visibleCells,
+      builtCells: grid.querySelectorAll(':scope > [role="listitem"]').length,
+      focused: document.activeElement?.getAttribute('aria-label') ?? '',
+    };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const deltas = frames.slice(1).map((t, i) => t - frames[i]);
+  const p95 = percentile(deltas, 95);
+  report('grid', {
+    value: median(big),
+    baseline: median(small),
+    target: 1.5,
+    detail: {
+      firstRowMs: { big, small },
+      heldArrowDown: {
+        presses: 60,
+        cpuThrottle: 4,
+        frames: deltas.length,
+        p95FrameMs: Math.round(p95 * 100) / 100,
+        frameTargetMs: 16.7,
+        focusedAfter: dom.focused,
+        mainThreadMs: busy,
+      },
+      dom: { ...dom, ratio: Math.round((dom.gridNodes / dom.visibleCellNodes) * 100) / 100, target: 2 },
+    },
+  });
+} finally {
+  await rig.close();
+}
