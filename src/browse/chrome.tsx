@@ -2,6 +2,7 @@
 // side drawer with the two outside links, and the follow prompt card.
 import { useLayout, Focusable, Icon, logoUrl, type IconName } from '../ui';
 import type { CSSProperties, ReactNode } from 'react';
+import './browse.css';
 import { FONT, SKY, VIOLET, alpha, black, circle, focusTransition, oneLine, shadow, white } from './style';
 
 export const PRODUCT_TITLE = 'VELMORA';
@@ -37,10 +38,12 @@ export function BarButton({ icon, label, onPressed }: BarButtonProps): ReactNode
         transition: focusTransition(140),
       })}
     >
-      <Icon name={icon} size={24} color="#fff" />
+      <Icon name={icon} size={24} color="#fff" className={MIRRORED.has(icon) ? 'vlm-mirror' : undefined} />
     </Focusable>
   );
 }
+
+const MIRRORED = new Set<IconName>(['arrow_back_rounded']);
 
 export interface PremiumAppBarProps {
   title: string;
