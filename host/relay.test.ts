@@ -248,7 +248,27 @@ describe('relay', () => {
       });
       r.on('error', (e) => (r.destroyed ? undefined : reject(e)));
     });
+    // a socket cut mid-body is closed, never handed back to the pool
     await expect.poll(() => connections(upstream), { timeout: 5_000 }).toBeLessThanOrEqual(before);
+    expect(relay.stats().inUse).toBe(0);
+  });
+
+  it('keeps upstream connections alive between segments and leaves none in use after failures', async () => {
+    await request(relayPath(`${upstreamBase}/seg/warm.ts`));
+    const before = await connections(upstream);
+    for (let i = 0; i < 5; i++) expect((await request(relayPath(`${upstreamBase}/seg/${i}.ts`))).status).toBe(200);
+    expect([await connections(upstream), relay.stats().inUse]).toEqual([before, 0]);
+    expect(relay.stats().pooled).toBeGreaterThan(0);
+    await Promise.all(['/stall-body', '/reset-body', '/stall-headers'].map((p) => request(relayPath(`${upstreamBase}${p}`)).catch(() => null)));
+    await expect.poll(() => relay.stats().inUse, { timeout: 5_000 }).toBe(0);
+  });
+
+  it('a header set seen before is sent as it came, without the range of an earlier request', async () => {
+    const path = relayPath(`${upstreamBase}/file.bin`, { Referer: 'http://ref/' });
+    expect((await request(path, { headers: { range: 'bytes=0-1' } })).status).toBe(206);
+    seen.length = 0;
+    const whole = await request(path);
+    expect([whole.status, seen[0].headers.range, seen[0].headers.referer]).toEqual([200, undefined, 'http://ref/']);
   });
 });
 
@@ -263,6 +283,7 @@ describe('relay inside the shell', () => {
     const { tmpdir } = await import('node:os');
     const path = await import('node:path');
     const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-relay-'));
+    const before = await connections(upstream);
     const s = await startShell({ serviceBase: upstreamBase, profileDir, openBrowser: false, onExit: () => {} });
     try {
       const target = new URLSearchParams({ url: `${upstreamBase}/echo` });
@@ -273,6 +294,9 @@ describe('relay inside the shell', () => {
       expect((await fetch(`${s.origin}/relay?${target}&t=${s.token}`, { method: 'POST', body: 'x' })).status).toBe(403);
       const post = await fetch(`${s.origin}/relay?${target}`, { method: 'POST', body: 'lic', headers: { 'x-velmora-token': s.token } });
       expect(await post.text()).toBe('POST /echo lic');
+      await s.close();
+      // closing the shell also ends its kept-alive upstream connections
+      await expect.poll(() => connections(upstream), { timeout: 5_000 }).toBeLessThanOrEqual(before);
     } finally {
       await s.close();
       await rm(profileDir, { recursive: true, force: true });

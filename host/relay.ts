@@ -104,9 +104,46 @@ export function decodeRelayHeaders(h: string | null): Array<[string, string]> {
   return out;
 }
 
-function defaultPort(u: URL): string {
+/** Decoded header sets, frozen, with the lower-case names the relay asks about. */
+interface HeaderSet {
+  readonly list: ReadonlyArray<readonly [string, string]>;
+  readonly hasRange: boolean;
+  readonly hasContentType: boolean;
+}
+
+const NO_HEADERS: HeaderSet = Object.freeze({ list: Object.freeze([]), hasRange: false, hasContentType: false });
+
+/**
+ * A player sends the same few header sets with every segment of a source, so
+ * each `h` text is decoded once. Bounded: the oldest entry goes first.
+ */
+class HeaderCache {
+  private readonly map = new Map<string, HeaderSet>();
+  constructor(private readonly limit = 64) {}
+
+  get(h: string | null): HeaderSet {
+    if (h === null || h === '') return NO_HEADERS;
+    const hit = this.map.get(h);
+    if (hit !== undefined) return hit;
+    const list = decodeRelayHeaders(h);
+    const set: HeaderSet = Object.freeze({
+      list: Object.freeze(list.map((p) => Object.freeze(p) as readonly [string, string])),
+      hasRange: list.some(([n]) => n.toLowerCase() === 'range'),
+      hasContentType: list.some(([n]) => n.toLowerCase() === 'content-type'),
+    });
+    if (this.map.size >= this.limit) this.map.delete(this.map.keys().next().value as string);
+    this.map.set(h, set);
+    return set;
+  }
+}
+
+function defaultPort(u: { port: string; protocol: string }): string {
   return u.port !== '' ? u.port : u.protocol === 'https:' ? '443' : '80';
 }
+
+let ownOrigin = '';
+let ownLoopback = false;
+let ownPort = '';
 
 /** Only http(s) addresses, and never the shell's own origin. */
 export function checkTarget(raw: string | null, shellOrigin: string): URL {
@@ -118,8 +155,13 @@ export function checkTarget(raw: string | null, shellOrigin: string): URL {
     throw new RelayRefusal(400, 'the address is not absolute');
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new RelayRefusal(400, 'only http and https');
-  const own = new URL(shellOrigin);
-  if (LOOPBACK_NAMES.has(target.hostname) && LOOPBACK_NAMES.has(own.hostname) && defaultPort(target) === defaultPort(own)) {
+  if (shellOrigin !== ownOrigin) {
+    const own = new URL(shellOrigin);
+    ownLoopback = LOOPBACK_NAMES.has(own.hostname);
+    ownPort = defaultPort(own);
+    ownOrigin = shellOrigin;
+  }
+  if (ownLoopback && LOOPBACK_NAMES.has(target.hostname) && defaultPort(target) === ownPort) {
     throw new RelayRefusal(403, 'the relay does not fetch from the shell');
   }
   return target;
@@ -165,15 +207,33 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(body);
 }
 
+export interface RelayStats {
+  /** upstream sockets carrying a request now */
+  inUse: number;
+  /** idle kept-alive upstream sockets, ready for the next request */
+  pooled: number;
+}
+
+function countSockets(map: NodeJS.ReadOnlyDict<unknown[]>): number {
+  let n = 0;
+  for (const k in map) n += map[k]?.length ?? 0;
+  return n;
+}
+
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
+
 export function createRelay(options: RelayOptions = {}) {
   const idleMs = options.idleTimeoutMs ?? 20_000;
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBody = options.maxRequestBodyBytes ?? 1024 * 1024;
-  // Segments come in quick succession from the same hosts: keep connections.
+  // Segments come in quick succession from the same hosts: keep connections, and
+  // send each request at once (no Nagle delay on the small request heads).
+  const agentOptions = { keepAlive: true, maxSockets: 32, maxFreeSockets: 16, scheduling: 'lifo' as const, noDelay: true };
   const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxFreeSockets: 32, scheduling: 'lifo' }),
-    'https:': new https.Agent({ keepAlive: true, maxFreeSockets: 32, scheduling: 'lifo' }),
+    'http:': new http.Agent(agentOptions),
+    'https:': new https.Agent(agentOptions),
   };
+  const headerCache = new HeaderCache();
 
   async function handle(req: IncomingMessage, res: ServerResponse, ctx: RelayContext): Promise<void> {
     if (ctx.url.pathname !== '/relay') {
@@ -187,62 +247,69 @@ export function createRelay(options: RelayOptions = {}) {
       req.resume();
       return;
     }
+    const query = ctx.url.searchParams;
     let target: URL;
-    let headers: Array<[string, string]>;
+    let set: HeaderSet;
     let body: Buffer | null = null;
     try {
-      target = checkTarget(ctx.url.searchParams.get('url'), ctx.origin);
-      headers = decodeRelayHeaders(ctx.url.searchParams.get('h'));
+      target = checkTarget(query.get('url'), ctx.origin);
+      set = headerCache.get(query.get('h'));
       if (method === 'POST') body = await readCappedBody(req, maxBody, idleMs);
     } catch (e) {
       req.resume();
       if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
       return refuse(res, 400, 'the request could not be read');
     }
+    // the header list goes out as a raw list: names differing in case all reach the host
+    let headers: Array<readonly [string, string]> = set.list as Array<readonly [string, string]>;
     const range = req.headers.range;
-    if (typeof range === 'string' && !headers.some(([n]) => n.toLowerCase() === 'range')) headers.push(['Range', range]);
-    if (method === 'POST') {
-      const ct = req.headers['content-type'];
-      if (typeof ct === 'string' && !headers.some(([n]) => n.toLowerCase() === 'content-type')) headers.push(['Content-Type', ct]);
+    const ct = method === 'POST' ? req.headers['content-type'] : undefined;
+    if ((typeof range === 'string' && !set.hasRange) || (typeof ct === 'string' && !set.hasContentType)) {
+      headers = headers.slice();
+      if (typeof range === 'string' && !set.hasRange) headers.push(['Range', range]);
+      if (typeof ct === 'string' && !set.hasContentType) headers.push(['Content-Type', ct]);
     }
+    const noStore = query.has('t');
 
     let upstreamReq: http.ClientRequest | null = null;
     let finished = false;
     // One watchdog per request that looks at the bytes the upstream socket has
     // read, so a busy stream costs nothing per chunk. `onIdle` answers false to
     // keep waiting.
-    let lastActivity = Date.now();
+    let lastActivity = 0;
     let lastBytes = -1;
     let watchdog: NodeJS.Timeout | null = null;
-    const bytesRead = () => (upstreamReq as http.ClientRequest | null)?.socket?.bytesRead ?? 0;
+    let onIdle: () => boolean = () => true;
+    const bytesRead = () => upstreamReq?.socket?.bytesRead ?? 0;
     const clearIdle = () => {
       if (watchdog !== null) clearTimeout(watchdog);
       watchdog = null;
     };
-    const armIdle = (onIdle: () => boolean) => {
-      clearIdle();
+    const tick = () => {
+      const b = bytesRead();
+      const now = Date.now();
+      if (b !== lastBytes) {
+        lastBytes = b;
+        lastActivity = now;
+      }
+      const quiet = now - lastActivity;
+      if (quiet < idleMs) {
+        watchdog = setTimeout(tick, idleMs - quiet);
+      } else if (!onIdle()) {
+        lastActivity = now;
+        watchdog = setTimeout(tick, idleMs);
+      } else {
+        watchdog = null;
+      }
+    };
+    const armIdle = (fn: () => boolean) => {
+      onIdle = fn;
       lastActivity = Date.now();
       lastBytes = bytesRead();
-      const tick = () => {
-        const b = bytesRead();
-        if (b !== lastBytes) {
-          lastBytes = b;
-          lastActivity = Date.now();
-        }
-        const quiet = Date.now() - lastActivity;
-        if (quiet < idleMs) {
-          watchdog = setTimeout(tick, idleMs - quiet);
-        } else if (!onIdle()) {
-          lastActivity = Date.now();
-          watchdog = setTimeout(tick, idleMs);
-        } else {
-          watchdog = null;
-        }
-      };
-      watchdog = setTimeout(tick, idleMs);
+      if (watchdog === null) watchdog = setTimeout(tick, idleMs);
     };
     // The viewer switched source or closed the player: stop fetching at once.
-    res.on('close', () => {
+    res.once('close', () => {
       clearIdle();
       if (!finished) upstreamReq?.destroy();
     });
@@ -265,7 +332,8 @@ export function createRelay(options: RelayOptions = {}) {
             agent: agents[target.protocol as 'http:' | 'https:'],
           });
           upstreamReq = r;
-          r.on('response', resolve);
+          r.once('response', resolve);
+          // stays for the whole exchange: a socket error after the answer must not go unhandled
           r.on('error', reject);
           armIdle(() => {
             r.destroy(new RelayRefusal(504, 'the stream host did not answer in time'));
@@ -278,22 +346,25 @@ export function createRelay(options: RelayOptions = {}) {
         if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
         return refuse(res, 502, 'the stream host could not be reached');
       }
-
+      const status = upstream.statusCode ?? 0;
       const location = upstream.headers.location;
-      if (REDIRECTS.has(upstream.statusCode ?? 0) && typeof location === 'string') {
+      if (REDIRECTS.has(status) && typeof location === 'string') {
         upstream.resume();
-        if (hop >= maxRedirects) return refuse(res, 502, 'too many redirects');
+        if (hop >= maxRedirects) {
+          clearIdle();
+          return refuse(res, 502, 'too many redirects');
+        }
         let next: URL;
         try {
           next = checkTarget(new URL(location, target).toString(), ctx.origin);
         } catch {
+          clearIdle();
           return refuse(res, 502, 'the stream host redirected to an address the relay does not fetch');
         }
         if (next.origin !== target.origin) {
           // credentials meant for one host are not handed to another
-          headers = headers.filter(([n]) => !['cookie', 'authorization'].includes(n.toLowerCase()));
+          headers = headers.filter(([n]) => !CREDENTIAL_HEADERS.has(n.toLowerCase()));
         }
-        const status = upstream.statusCode ?? 0;
         if (status === 303 || ((status === 301 || status === 302) && currentMethod === 'POST')) {
           currentMethod = 'GET';
           currentBody = null;
@@ -303,16 +374,16 @@ export function createRelay(options: RelayOptions = {}) {
         continue;
       }
 
-      const out: Record<string, string> = {};
+      const out: string[] = [];
+      const raw = upstream.headers;
       for (const name of PASSED_RESPONSE_HEADERS) {
-        const v = upstream.headers[name];
-        if (typeof v === 'string') out[name] = v;
+        const v = raw[name];
+        if (typeof v === 'string' && !(noStore && name === 'cache-control')) out.push(name, v);
       }
-      out[FINAL_URL_HEADER] = target.toString();
-      out['x-content-type-options'] = 'nosniff';
+      out.push(FINAL_URL_HEADER, target.href, 'x-content-type-options', 'nosniff');
       // the browser keys its disk cache by address: one that holds the launch token is never stored
-      if (ctx.url.searchParams.has('t')) out['cache-control'] = 'no-store';
-      res.writeHead(upstream.statusCode ?? 502, out);
+      if (noStore) out.push('cache-control', 'no-store');
+      res.writeHead(status || 502, out);
       armIdle(() => {
         // a reader that stopped reading is not a stalled upstream
         if (res.writableNeedDrain) return false;
@@ -320,14 +391,17 @@ export function createRelay(options: RelayOptions = {}) {
         res.destroy();
         return true;
       });
-      upstream.on('end', () => {
+      upstream.once('end', () => {
         finished = true;
         clearIdle();
       });
-      // An upstream that dies mid-body must not look like a complete file.
-      upstream.on('aborted', () => res.destroy());
-      upstream.on('error', () => res.destroy());
-      upstream.on('close', () => {
+      // An upstream that dies mid-body must not look like a complete file. (pipe
+      // rather than stream.pipeline: the latter builds an AbortController and an
+      // AbortError per request, a measurable cost at segment rates.)
+      const cut = () => res.destroy();
+      upstream.once('aborted', cut);
+      upstream.once('error', cut);
+      upstream.once('close', () => {
         if (!upstream.complete) res.destroy();
       });
       upstream.pipe(res);
@@ -337,6 +411,16 @@ export function createRelay(options: RelayOptions = {}) {
 
   return {
     handle,
+    /** Sockets of the upstream agents (for checks that nothing is left in use). */
+    stats(): RelayStats {
+      let inUse = 0;
+      let pooled = 0;
+      for (const a of [agents['http:'], agents['https:']]) {
+        inUse += countSockets(a.sockets);
+        pooled += countSockets(a.freeSockets);
+      }
+      return { inUse, pooled };
+    },
     /** Closes the kept-alive upstream connections. */
     close(): void {
       agents['http:'].destroy();

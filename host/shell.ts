@@ -99,6 +99,8 @@ export interface ShellRoute {
   /** "/bridge/webview/" or "/relay"; matched against the request path */
   prefix: string;
   handler(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): void | Promise<void>;
+  /** releases what the route holds (kept-alive upstream connections); run when the shell closes */
+  close?(): void;
 }
 
 export interface ShellOptions {
@@ -582,6 +584,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        for (const r of routes) r.close?.();
         await prefs.flush();
       })();
       return closing;
