@@ -332,7 +332,6 @@ export function _AppDrawer({ title, links, onTelegram, onYoutube, onClose }: App
         WebkitBackdropFilter: 'blur(16px)',
         background: `linear-gradient(to bottom right, ${alpha('#0B1226', 0.92)}, ${alpha('#050811', 0.92)})`,
         borderRight: `1px solid ${white(0.08)}`,
-        boxShadow: shadow(black(0.4), 0, 24),
       }}
     >
       <div style={circle(220, alpha(SKY, 0.14), { top: -110, left: -110 })} />

@@ -3,11 +3,11 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_services';
 import { SectionsScope } from '../catalogue/sections_scope';
 import { resolveImageUrl, type Section } from '../catalogue/tv_models';
-import { Focusable, Icon, MemoryImage, NetworkImage, PageRoute, rootNavigator } from '../ui';
+import { Focusable, Icon, MemoryImage, NetworkImage, PageRoute, rootNavigator, useElementSize } from '../ui';
 import { ChannelsScreen } from './channels_screen';
 import { SitesScreen } from './sites_screen';
 import { Spinner } from './spinner';
-import { RED_ACCENT, SKY, alpha, focusTransition, oneLine, shadow, white } from './style';
+import { RED_ACCENT, SKY, alpha, boundedScale, focusTransition, oneLine, shadow, white } from './style';
 import { _TopBannerState } from './top_banner_state';
 import { VirtualList } from './virtual';
 
@@ -81,8 +81,10 @@ export interface SectionListItemProps {
 
 export function SectionListItem({ section, onTap }: SectionListItemProps): ReactNode {
   const t = focusTransition(140);
+  const [slot, size] = useElementSize<HTMLDivElement>();
+  const scale = boundedScale(1.02, size.width, 12);
   return (
-    <div style={{ padding: '7px 12px' }}>
+    <div ref={slot} style={{ padding: '7px 12px' }}>
       <Focusable
         label={section.name}
         onSelect={onTap}
@@ -98,7 +100,7 @@ export function SectionListItem({ section, onTap }: SectionListItemProps): React
           border: f ? `2.2px solid ${SKY}` : `1px solid ${white(0.08)}`,
           margin: f ? 0 : 1.2,
           boxShadow: f ? shadow(alpha(SKY, 0.14), 8, 18) : 'none',
-          transform: f ? 'scale(1.02)' : 'none',
+          transform: f ? `scale(${scale})` : 'none',
           transition: `${t}, margin 140ms`,
         })}
       >

@@ -32,3 +32,13 @@ export const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden'
 export function circle(size: number, color: string, pos: CSSProperties): CSSProperties {
   return { position: 'absolute', width: size, height: size, borderRadius: '50%', background: color, pointerEvents: 'none', ...pos };
 }
+
+/**
+ * A focused row's scale: `scale`, or less on a wide row, so that the grown row
+ * still ends 2 px inside the screen edges of a slot with `margin` at each side.
+ */
+export function boundedScale(scale: number, slotWidth: number, margin: number): number {
+  const row = slotWidth - 2 * margin;
+  if (row <= 0) return scale;
+  return Math.max(1, Math.min(scale, (slotWidth - 4) / row));
+}
