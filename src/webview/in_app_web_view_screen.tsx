@@ -1,10 +1,10 @@
 // The web page viewer: an outside page full screen under the title bar, driven
 // by the remote through the page scripts.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { PageRoute, RtlScope, keyOf, realClock, rootNavigator, useFocusable, useFocusNode, type Route } from '../ui';
+import { PageRoute, RtlScope, realClock, rootNavigator, useFocusable, useFocusNode, type Route } from '../ui';
 import { createWebViewController, WebViewWidget } from '../platform/webview';
 import { BarButton, PremiumAppBar } from '../browse/chrome';
-import { InAppWebViewScreenState, WEB_VIEW_BACKGROUND } from './in_app_web_view_screen_state';
+import { InAppWebViewScreenState, WEB_VIEW_BACKGROUND, viewerKey } from './in_app_web_view_screen_state';
 
 export interface InAppWebViewScreenProps {
   url: string;
@@ -26,19 +26,19 @@ export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): Rea
   );
   useEffect(() => () => state.dispose(), [state]);
 
-  const wrapper = useFocusable({ node, autoFocus: true, tapToSelect: false, onKeyDown: (key) => state._handleKey(key, 'down', false) });
+  const wrapper = useFocusable({ node, autoFocus: true, tapToSelect: false, onKeyDown: (_key, e) => state._handleKey(viewerKey(e), 'down', false) });
   // key-up and repeats are consumed here too, so nothing behind the page acts on them
   const consumeRest = useCallback(
     (el: HTMLElement | null) => {
       if (!el) return;
       const onDown = (e: KeyboardEvent) => {
         if (!e.repeat) return;
-        state._handleKey(keyOf(e), 'down', true);
+        state._handleKey(viewerKey(e), 'down', true);
         e.preventDefault();
         e.stopPropagation();
       };
       const onUp = (e: KeyboardEvent) => {
-        state._handleKey(keyOf(e), 'up', false);
+        state._handleKey(viewerKey(e), 'up', false);
         e.preventDefault();
         e.stopPropagation();
       };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../ui/clock';
 import type { LogicalKey } from '../ui';
 import { FakeWebViewController } from './fake_web_view_controller';
-import { InAppWebViewScreenState, _permissionRule } from './in_app_web_view_screen_state';
+import { InAppWebViewScreenState, _permissionRule, viewerKey } from './in_app_web_view_screen_state';
 import { _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
 
 function screen() {
@@ -78,6 +78,18 @@ describe('InAppWebViewScreen', () => {
     expect(state._handleKey(key, 'down', false)).toBe(true);
     expect(controller.scripts).toEqual(expression ? [expression] : []);
     expect(log).toEqual(key === 'back' ? ['close'] : []);
+  });
+
+  it.each<[object, LogicalKey | null]>([
+    [{ key: 'Enter' }, 'select'],
+    [{ key: 'Unidentified', keyCode: 23 }, 'select'],
+    [{ key: 'Escape' }, 'back'],
+    [{ key: 'ArrowLeft' }, 'left'],
+    [{ key: ' ', code: 'Space' }, null],
+    [{ key: 'Unidentified', code: 'Space' }, null],
+    [{ keyCode: 32 }, null],
+  ])('event %j is the viewer key %s (the space bar is not select here)', (e, key) => {
+    expect(viewerKey(e)).toBe(key);
   });
 
   it('grants only protected media playback', () => {

@@ -1,7 +1,7 @@
 // The web page viewer's behaviour: one controller for the screen's life, the
 // page scripts after every load, focus back on the wrapper, and the remote's
 // keys turned into calls of the page functions.
-import type { Clock, LogicalKey, TimerHandle } from '../ui';
+import { mapKey, type Clock, type KeyFields, type LogicalKey, type TimerHandle } from '../ui';
 import type { PermissionRequest, PermissionDecision, WebViewController } from '../platform/webview';
 import { _keyScripts, _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
 
@@ -16,6 +16,15 @@ export interface InAppWebViewScreenDeps {
   focusWrapper: () => void;
   /** pops the screen's route */
   close: () => void;
+}
+
+/**
+ * The viewer's key of a key event. Its table knows enter and select but not the
+ * space bar, which is one of the other keys: consumed, no effect.
+ */
+export function viewerKey(e: KeyFields): LogicalKey | null {
+  const space = e.key === ' ' || e.key === 'Spacebar' || e.code === 'Space' || (!e.key && !e.code && e.keyCode === 32);
+  return space ? null : mapKey(e);
 }
 
 /** Grants a request only when all it asks for is protected media playback. */
