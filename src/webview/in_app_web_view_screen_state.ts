@@ -1,7 +1,9 @@
 // The web page viewer's behaviour: one controller for the screen's life, the
 // page scripts after every load, focus back on the wrapper, and the remote's
 // keys turned into calls of the page functions.
-import { mapKey, type Clock, type KeyFields, type LogicalKey, type TimerHandle } from '../ui';
+import type { Clock, TimerHandle } from '../ui';
+// the key table alone: this state also runs in bare test pages without the toolkit's views
+import { mapKey, type KeyFields, type LogicalKey } from '../ui/keys';
 import type { PermissionRequest, PermissionDecision, WebViewController } from '../platform/webview';
 import { _keyScripts, _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
 

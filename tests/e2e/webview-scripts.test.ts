@@ -47,6 +47,8 @@ const LAYOUTS: Record<string, Box[]> = {
     ['b', 700, 410, 40, 40, 'button'],
     ['c', 900, 411, 40, 40, 'button'],
   ],
+  // nothing for either script to highlight
+  '/empty.html': [],
   // the current box is removed: cards measure from the viewport's corner, the universal highlight restarts
   '/removal.html': [
     ['A', 600, 100, 200, 100, 'card'],
@@ -213,6 +215,20 @@ test('a candidate exactly 30 px (cards) or 10 px (everything) below is not reach
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['A'], universal: ['a'] });
   await press(page, 'ArrowDown');
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['C'], universal: ['c'] });
+});
+
+test('a page without candidates: the arrows and select change nothing, and nothing breaks', async ({ driven }) => {
+  const { page } = driven;
+  await openViewer(page, `${layoutsUrl}/empty.html`);
+  const frame = await loaded(page, `${layoutsUrl}/empty.html`);
+  // past both first-highlight timers of this document
+  await frame.evaluate(() => new Promise((r) => setTimeout(r, 1600)));
+  for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter']) await press(page, key);
+  expect(await frame.evaluate(() => document.body.innerHTML.trim())).toBe('');
+  expect(await highlights(frame)).toEqual({ movie: [], universal: [] });
+  expect(frame.url()).toBe(`${layoutsUrl}/empty.html`);
+  expect(await finishedCount(page)).toBe(1);
+  expect(await page.evaluate(() => document.getElementById('wrapper')!.dataset.closed)).toBeUndefined();
 });
 
 test('a removed current element: the card highlight measures from the corner, the universal one starts over', async ({ driven }) => {
