@@ -6,6 +6,10 @@ import { BANNER_DEFAULT_TEXT, _TopBannerState, _asString, decodeBannerImage, dec
 const BASE = 'https://svc.example';
 const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
 
+it('the default text keeps its marks in their order: shadda, then kasra', () => {
+  expect(BANNER_DEFAULT_TEXT).toBe('اللهم صل\u0651\u0650 على سيدنا محمد وعلى آله وصحبه وسلم تسليمًا كثيرًا');
+});
+
 describe('_asString', () => {
   it.each([
     [null, null],

@@ -5,7 +5,7 @@ import type { HttpClient } from '../platform/http';
 
 export const BANNER_IMAGE_KEYS = ['topBannerImage', 'topBannerImageUrl', 'bannerImage', 'banner', 'topBannerImg'] as const;
 export const BANNER_TEXT_KEYS = ['topBannerText', 'bannerText', 'topBannerMessage'] as const;
-export const BANNER_DEFAULT_TEXT = 'اللهم صلِّ على سيدنا محمد وعلى آله وصحبه وسلم تسليمًا كثيرًا';
+export const BANNER_DEFAULT_TEXT = 'اللهم صلِّ على سيدنا محمد وعلى آله وصحبه وسلم تسليمًا كثيرًا';
 export const SETTINGS_PATH = '/api/settings';
 export const SETTINGS_TIMEOUT_MS = 12_000;
 
