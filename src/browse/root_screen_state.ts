@@ -52,10 +52,14 @@ export class _RootScreenState {
   _pingTimer: unknown = null;
   _environmentTimer: unknown = null;
   _environmentReported = false;
+  /** The shell's own client, for the identity ping only. */
+  readonly _api: RootScreenDeps['api'];
   private mounted = false;
   private readonly observer = (state: LifecycleState) => this.didChangeAppLifecycleState(state);
 
-  constructor(private readonly deps: RootScreenDeps) {}
+  constructor(private readonly deps: RootScreenDeps) {
+    this._api = deps.api;
+  }
 
   get isShown(): boolean {
     return this.mounted;
@@ -68,7 +72,7 @@ export class _RootScreenState {
     this.deps.lifecycle.addObserver(this.observer);
     this.deps.afterFirstFrame(() => void this._afterFirstFrame());
     this._pingTimer = this.deps.timers.setInterval(() => {
-      void this.deps.api.pingAuth().catch(() => {});
+      void this._api.pingAuth().catch(() => {});
     }, PING_PERIOD_MS);
     this._environmentTimer = this.deps.timers.setInterval(() => void this._networkCheckStep(), ENVIRONMENT_PERIOD_MS);
   }
