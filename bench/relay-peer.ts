@@ -1,7 +1,7 @@
 // A process of its own for one side of the relay benchmark, so that the relay,
 // the stream host and the reader do not share one event loop:
 //   relay-peer.ts upstream        a stream host on 127.0.0.2 (segments and a 50 MB file)
-//   relay-peer.ts shell <base>    the shell over that host
+//   relay-peer.ts shell <base> [dist]  the shell over that host (serving dist, if given)
 // Each sends its address to the parent over IPC and runs until killed.
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -41,7 +41,8 @@ if (role === 'upstream') {
   server.listen(0, '127.0.0.2', () => send({ base: `http://127.0.0.2:${(server.address() as AddressInfo).port}` }));
 } else if (role === 'shell') {
   const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-relay-'));
-  const shell = await startShell({ serviceBase: process.argv[3], profileDir, openBrowser: false, onExit: () => {} });
+  const distDir = process.argv[4];
+  const shell = await startShell({ serviceBase: process.argv[3], profileDir, ...(distDir ? { distDir } : {}), openBrowser: false, onExit: () => {} });
   // the token goes to the parent process only, over the IPC channel
   send({ origin: shell.origin, token: shell.token });
   process.on('SIGTERM', () => {

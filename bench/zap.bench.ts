@@ -2,18 +2,20 @@
 // frame presented (requestVideoFrameCallback) through the whole app and the
 // shell's relay, against a bare page that loads the same stream with shaka-player
 // straight from the service with the same buffering settings; 20 switches each
-// for HLS and DASH, alternating app and bare. soak: 200 source switches in the
+// for HLS and DASH, alternating app and bare, the result being the median of the
+// 40 paired ratios (app ÷ bare). The shell runs in its own process, as beside a
+// real browser, not on the service's event loop. soak: 200 source switches in the
 // app, then exactly one shaka player must be alive and the JS heap must have
 // grown by less than 10 MB.
 import http from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { fork } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from '@playwright/test';
 import { startService } from '../service/index';
-import { startShell } from '../host/shell';
 import { chromiumPath } from '../tests/e2e/browser-path';
 import { playerFixtureDist } from '../tests/e2e/fixtures/player/build';
 import { median, report } from './report';
@@ -84,9 +86,25 @@ function pressChip(page: Page, index: number, timeoutMs = 20_000): Promise<numbe
   );
 }
 
+/**
+ * The shell in a process of its own, as it runs beside the browser: sharing the
+ * service's event loop here would charge the app for the service's work twice.
+ */
+async function shellProcess(serviceBase: string, distDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const peerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-peer.ts');
+  const child = fork(peerFile, ['shell', serviceBase, distDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const info = await new Promise<{ origin: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { origin: string }));
+    child.once('exit', (code) => reject(new Error(`shell process ended (${code})`)));
+  });
+  return {
+    url: `${info.origin}/`,
+    close: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill()))),
+  };
+}
+
 const service = await startService({ port: 0 });
-const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-zap-'));
-const shell = await startShell({ serviceBase: service.url, profileDir, distDir: await playerFixtureDist(), openBrowser: false, onExit: () => {} });
+const shell = await shellProcess(service.url, await playerFixtureDist());
 const bare = await bareServer();
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -116,6 +134,9 @@ try {
   const bareZap = (url: string, mime: string) => barePage.evaluate(([u, m]) => (window as any).zap(u, m) as Promise<number>, [url, mime]);
 
   const results: Record<string, { app: number[]; bare: number[] }> = { hls: { app: [], bare: [] }, dash: { app: [], bare: [] } };
+  // each switch is paired with the bare load measured next to it, so drift in the
+  // machine's load cancels out; the result is the median of those ratios
+  const pairRatios: number[] = [];
   const kinds: Array<['hls' | 'dash', number[], string, string]> = [
     ['hls', [1, 0], hls, 'application/x-mpegurl'],
     ['dash', [2, 3], dash, 'application/dash+xml'],
@@ -127,18 +148,24 @@ try {
       await bareZap(url, mime);
     }
     for (let i = 0; i < SWITCHES; i++) {
+      let a: number;
+      let b: number;
       if (i % 2 === 0) {
-        results[kind].app.push(await pressChip(app, chips[i % 2]));
-        results[kind].bare.push(await bareZap(url, mime));
+        a = await pressChip(app, chips[i % 2]);
+        b = await bareZap(url, mime);
       } else {
-        results[kind].bare.push(await bareZap(url, mime));
-        results[kind].app.push(await pressChip(app, chips[i % 2]));
+        b = await bareZap(url, mime);
+        a = await pressChip(app, chips[i % 2]);
       }
+      results[kind].app.push(a);
+      results[kind].bare.push(b);
+      pairRatios.push(a / b);
     }
   }
   const ratios = (['hls', 'dash'] as const).map((k) => median(results[k].app) / median(results[k].bare));
-  const appMedian = median([...results.hls.app, ...results.dash.app]);
-  const bareMedian = median([...results.hls.bare, ...results.dash.bare]);
+  // (a median over HLS and DASH times pooled together would sit on the seam
+  // between the two kinds' clusters and say little about either)
+  const medianRatio = median(pairRatios);
   await barePage.close();
 
   // soak: many switches in a row, each waiting for a frame (or giving up after 2 s)
@@ -172,10 +199,12 @@ try {
     unit: 'MB',
     detail: { switches: SOAK_SWITCHES, shakaPlayers: counts.players, controllers: counts.controllers, switchesWithoutFrameIn2s: frameless, onePlayer: counts.players === 1 },
   });
+  console.log(`zap: median of ${pairRatios.length} paired ratios ${medianRatio.toFixed(3)}; ratio of medians HLS ${ratios[0].toFixed(3)}, DASH ${ratios[1].toFixed(3)}`);
   report('zap', {
-    value: appMedian,
-    baseline: bareMedian,
+    value: medianRatio,
+    baseline: 1,
     target: 1.15,
+    unit: 'app ÷ bare',
     detail: {
       hlsRatio: Math.round(ratios[0] * 1000) / 1000,
       dashRatio: Math.round(ratios[1] * 1000) / 1000,
@@ -189,5 +218,4 @@ try {
   await bare.close();
   await shell.close();
   await service.close();
-  await rm(profileDir, { recursive: true, force: true });
 }

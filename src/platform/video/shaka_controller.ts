@@ -204,11 +204,17 @@ export class ShakaVideoController implements VideoController {
     onShaka('texttrackvisibility', () => this.emit('changedSubtitles'));
 
     try {
+      // A plain file is read by the media element itself, through the relay, with ranges.
+      const progressive = isProgressive(mime);
+      // With a known manifest type the manifest and the first segments are fetched
+      // while the media element's MediaSource opens, instead of after it.
+      const preloading = mime !== undefined && !progressive ? player.preload(src.url, null, mime) : null;
+      preloading?.catch(() => {});
       await player.attach(this.element);
       if (this._disposed) return;
-      // A plain file is read by the media element itself, through the relay, with ranges.
-      const address = isProgressive(mime) ? relayUrl(src.url, headers) : src.url;
-      await player.load(address, null, mime ?? null);
+      const preloaded = preloading !== null ? await preloading : null;
+      if (this._disposed) return;
+      await player.load(preloaded ?? (progressive ? relayUrl(src.url, headers) : src.url), null, mime ?? null);
     } catch (e) {
       if (this._disposed) return;
       this.failed = true;
@@ -361,25 +367,32 @@ export class ShakaVideoController implements VideoController {
     if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
     const player = this.player;
     this.player = null;
-    const release = () => {
-      this.element.removeAttribute('src');
-      try {
-        this.element.load();
-      } catch {
-        // detached element
+    const release = (unload: boolean) => {
+      if (unload) {
+        this.element.removeAttribute('src');
+        try {
+          this.element.load();
+        } catch {
+          // detached element
+        }
       }
       this.element.remove();
     };
     if (player !== null) {
-      void player
-        .destroy()
-        .catch(() => {})
-        .finally(() => {
+      // shaka's destroy empties the element itself; a second reset of the media
+      // pipeline would only cost the next source time
+      void player.destroy().then(
+        () => {
           livePlayers--;
-          release();
-        });
+          release(false);
+        },
+        () => {
+          livePlayers--;
+          release(true);
+        },
+      );
     } else {
-      release();
+      release(true);
     }
   }
 }

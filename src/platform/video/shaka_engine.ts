@@ -5,17 +5,33 @@ import shaka from 'shaka-player';
 import ISOBoxer from 'codem-isoboxer';
 import { bridgeToken } from '../bridge';
 import { TOKEN_HEADER } from '../bridge-wire';
-import { FINAL_URL_HEADER, relayUrl } from '../relay-url';
+import { FINAL_URL_HEADER, RELAY_PATH, encodeRelayHeaders } from '../relay-url';
 
 let installed = false;
 
 type Request = shaka.extern.Request;
 type RequestType = shaka.net.NetworkingEngine.RequestType;
 
+// Every segment of a source carries the same headers: encode each set once.
+const encodedHeaders = new Map<string, string>();
+
+function relayAddress(uri: string, headers: Record<string, string>): string {
+  const json = JSON.stringify(headers);
+  let h = encodedHeaders.get(json);
+  if (h === undefined) {
+    h = encodeRelayHeaders(headers);
+    if (encodedHeaders.size >= 16) encodedHeaders.clear();
+    encodedHeaders.set(json, h);
+  }
+  const q = json === '{}' ? '' : `&h=${h}`;
+  return `${RELAY_PATH}?url=${encodeURIComponent(uri)}${q}&t=${encodeURIComponent(bridgeToken())}`;
+}
+
 /**
  * Each request goes to /relay with its own headers (the source's, set by the
  * player's request filter); the response keeps the upstream's final address as
  * its address, so relative segment addresses resolve against the real host.
+ * A same-origin request: the token header needs no preflight.
  */
 function relayScheme(
   uri: string,
@@ -28,7 +44,7 @@ function relayScheme(
   const upstreamHeaders: Record<string, string> = { ...request.headers };
   const relayed: Request = { ...request, headers: { [TOKEN_HEADER]: bridgeToken() } };
   const op = shaka.net.HttpFetchPlugin.parse(
-    relayUrl(uri, upstreamHeaders),
+    relayAddress(uri, upstreamHeaders),
     relayed,
     requestType,
     progressUpdated,
