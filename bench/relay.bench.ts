@@ -38,7 +38,15 @@ const { info: up } = await peer<{ base: string }>('upstream');
 const upstreamBase = up.base;
 const { child: shellProcess, info: shell } = await peer<{ origin: string; token: string }>('shell', upstreamBase);
 
-const relayed = (target: string) => `${shell.origin}/relay?${new URLSearchParams({ url: target, t: shell.token })}`;
+// the player sends every segment with its source's headers: the three defaults here
+const PLAYER_HEADERS = Buffer.from(
+  JSON.stringify({
+    'User-Agent': 'Mozilla/5.0 (Linux; Android 12) AppleWebKit/537.36 (KHTML, like Gecko) Chrome Mobile Safari/537.36',
+    Accept: '*/*',
+    'Accept-Language': 'en-US,en;q=0.9',
+  }),
+).toString('base64url');
+const relayed = (target: string) => `${shell.origin}/relay?${new URLSearchParams({ url: target, h: PLAYER_HEADERS, t: shell.token })}`;
 
 async function drain(url: string): Promise<number> {
   const res = await fetch(url);

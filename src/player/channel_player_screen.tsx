@@ -261,18 +261,20 @@ function ControlBar({ children }: { children: ReactNode }): ReactNode {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
+  const measure = useRef(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const available = o.clientWidth - 20;
+    const needed = i.scrollWidth;
+    setScale(needed > available && needed > 0 ? available / needed : 1);
+  });
+  // after every build: the time text comes and goes with the controller
+  useLayoutEffect(() => measure.current());
   useLayoutEffect(() => {
-    const measure = () => {
-      const o = outer.current;
-      const i = inner.current;
-      if (!o || !i) return;
-      const available = o.clientWidth - 20;
-      const needed = i.scrollWidth;
-      setScale(needed > available && needed > 0 ? available / needed : 1);
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    const m = measure.current;
+    window.addEventListener('resize', m);
+    return () => window.removeEventListener('resize', m);
   }, []);
   return (
     <div ref={outer} data-control-bar="" style={{ width: '100%', display: 'flex', justifyContent: 'flex-start' }}>

@@ -112,7 +112,7 @@ export function _QualityChip({ label, selected, onTap }: QualityChipProps): Reac
         letterSpacing: 0.2,
         whiteSpace: 'nowrap',
         cursor: 'pointer',
-        transition: 'background-color 140ms ease-out, color 140ms ease-out, border-color 140ms ease-out, box-shadow 140ms ease-out',
+        transition: 'background-color 140ms ease-out, color 140ms ease-out, border-color 140ms ease-out, border-width 140ms ease-out, box-shadow 140ms ease-out',
         background: selected ? '#2563EB' : '#0B1220',
         color: selected ? '#E0F2FE' : '#CBD5E1',
         border: selected ? '2.2px solid #93C5FD' : '1.2px solid rgba(72,166,255,0.2)',

@@ -177,6 +177,7 @@ describe('request headers', () => {
       [...DEFAULTS, ['Cookie', 'a=1; b=2']],
     ],
     ['a cookies list without complete items', { cookies: [{ name: 'a' }] }, DEFAULTS],
+    ['a null member gives way to the next name', { cookies: [{ name: null, Name: 'b', value: null, Value: '2' }] }, [...DEFAULTS, ['Cookie', 'b=2']]],
     [
       'cookie text wins over the joined list',
       { cookies: [{ name: 'a', value: '1' }], Cookie: 'z=9' },
@@ -189,8 +190,8 @@ describe('request headers', () => {
     ],
     [
       'an array of key/name objects',
-      [{ key: 'Referer', value: 'http://r/' }, { name: 'Origin', value: 'http://o' }, { key: 'X' }, 'A: b', 'nocolon', 5],
-      [...DEFAULTS, ['Referer', 'http://r/'], ['Origin', 'http://o'], ['A', 'b']],
+      [{ key: 'Referer', value: 'http://r/' }, { name: 'Origin', value: 'http://o' }, { key: null, name: 'N', value: 'v' }, { key: 'X' }, 'A: b', 'nocolon', 5],
+      [...DEFAULTS, ['Referer', 'http://r/'], ['Origin', 'http://o'], ['N', 'v'], ['A', 'b']],
     ],
     ['a JSON string of lines', 'Referer: http://r/\r\n\n  Time: 10:20:30 \nnocolon', [...DEFAULTS, ['Referer', 'http://r/'], ['Time', '10:20:30']]],
   ] as Array<[string, unknown, Array<[string, string]>]>)('%s', (_name, json, expected) => {

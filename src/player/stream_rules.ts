@@ -216,6 +216,12 @@ export function _wantsNoDefaultFromDecoded(decoded: unknown): boolean {
   }
 }
 
+/** The first of the named members that is present and not null. */
+function member(obj: { [k: string]: Json }, ...keys: string[]): Json | undefined {
+  for (const k of keys) if (present(obj, k)) return obj[k];
+  return undefined;
+}
+
 function splitPair(text: string): [string, string] | null {
   const i = text.indexOf(':');
   if (i < 0) return null;
@@ -246,8 +252,8 @@ export function _normalizeHeaders(decoded: unknown, base: HeaderMap): HeaderMap 
         const pairs: string[] = [];
         for (const item of value) {
           if (!isObject(item)) continue;
-          const n = textOf(has(item, 'name') ? item['name'] : has(item, 'Name') ? item['Name'] : '').trim();
-          const v = textOf(has(item, 'value') ? item['value'] : has(item, 'Value') ? item['Value'] : '').trim();
+          const n = textOf(member(item, 'name', 'Name')).trim();
+          const v = textOf(member(item, 'value', 'Value')).trim();
           if (n !== '' && v !== '') pairs.push(`${n}=${v}`);
         }
         if (pairs.length > 0) put('Cookie', pairs.join('; '));
@@ -276,9 +282,7 @@ export function _normalizeHeaders(decoded: unknown, base: HeaderMap): HeaderMap 
       if (typeof item === 'string') {
         pair = splitPair(item);
       } else if (isObject(item)) {
-        const n = has(item, 'key') ? item['key'] : has(item, 'name') ? item['name'] : '';
-        const v = has(item, 'value') ? item['value'] : '';
-        pair = [textOf(n), textOf(v)];
+        pair = [textOf(member(item, 'key', 'name')), textOf(member(item, 'value'))];
       }
       if (pair) putPair(pair[0], pair[1]);
     }
