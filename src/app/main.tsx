@@ -10,7 +10,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   const services = bridgeServices();
-  const finding = await services.environment.checkDevice().catch(() => null);
+  const checks = services.environment;
+  const finding =
+    (await checks.checkDeviceRoot().catch(() => null)) ?? (await checks.checkEmulator().catch(() => null));
   if (finding) {
     container.textContent = `${finding.title}: ${finding.message}`;
     await services.system.closeApp().catch(() => undefined);

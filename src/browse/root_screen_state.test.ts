@@ -13,7 +13,9 @@ function setup(over: Partial<RootScreenDeps> & { network?: () => Promise<Environ
   let exitAnswer: boolean | undefined;
   const opened: string[] = [];
   const checks: EnvironmentChecks = {
-    checkDevice: over.device ?? (async () => null),
+    checkDeviceRoot: async () => null,
+    checkEmulator: async () => null,
+    checkInstalledSoftware: over.device ?? (async () => null),
     checkNetwork: vi.fn(over.network ?? (async () => null)),
   };
   const urlOpener: UrlOpener = {

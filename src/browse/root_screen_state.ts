@@ -89,7 +89,7 @@ export class _RootScreenState {
   private async _softwareCheck(): Promise<void> {
     let finding: EnvironmentFinding | null = null;
     try {
-      finding = await this.deps.checks.checkDevice();
+      finding = await this.deps.checks.checkInstalledSoftware();
     } catch {
       finding = null;
     }

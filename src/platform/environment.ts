@@ -7,14 +7,25 @@ export interface EnvironmentFinding {
 }
 
 export interface EnvironmentChecks {
-  /** Run before the interface starts; a finding ends the process. */
-  checkDevice(): Promise<EnvironmentFinding | null>;
-  /** Run by the home shell's periodic network check and by the player. */
+  /** Before the interface starts, one after the other; a finding ends the process. */
+  checkDeviceRoot(): Promise<EnvironmentFinding | null>;
+  checkEmulator(): Promise<EnvironmentFinding | null>;
+  /** The home shell's first frame. */
+  checkInstalledSoftware(): Promise<EnvironmentFinding | null>;
+  /** The home shell's periodic check, and the player's start and return to the foreground. */
   checkNetwork(): Promise<EnvironmentFinding | null>;
 }
 
 export class NoFindingChecks implements EnvironmentChecks {
-  async checkDevice(): Promise<EnvironmentFinding | null> {
+  async checkDeviceRoot(): Promise<EnvironmentFinding | null> {
+    return null;
+  }
+
+  async checkEmulator(): Promise<EnvironmentFinding | null> {
+    return null;
+  }
+
+  async checkInstalledSoftware(): Promise<EnvironmentFinding | null> {
     return null;
   }
 

@@ -22,6 +22,8 @@ import {
 import { _audioKey, _formatAudioLabel, _formatTrackLabel, _trackKey } from './track_labels';
 import { _fmt, _iconColorFor, _labelColorFor, progressTick, timeText, timeTick, stripLeft } from './control_logic';
 
+const noFinding = { checkDeviceRoot: async () => null, checkEmulator: async () => null, checkInstalledSoftware: async () => null };
+
 class FakeVideo implements VideoController {
   readonly element = null;
   listeners: VideoEventListener[] = [];
@@ -128,7 +130,7 @@ function setup(ch: Channel, over: Partial<PlayerDeps> = {}) {
       return v;
     },
     system,
-    checks: { checkDevice: async () => null, checkNetwork: async () => null },
+    checks: { ...noFinding, checkNetwork: async () => null },
     clock,
     lifecycle: {
       addObserver: (o) => observers.push(o),
@@ -381,7 +383,7 @@ describe('session', () => {
   it('an environment finding at start: the player closes and no controller is ever created', async () => {
     const onEnvironmentFinding = vi.fn();
     const t = setup(channel('http://h/m.m3u8'), {
-      checks: { checkDevice: async () => null, checkNetwork: async () => ({ title: 't', message: 'm' }) },
+      checks: { ...noFinding, checkNetwork: async () => ({ title: 't', message: 'm' }) },
       onEnvironmentFinding,
     });
     t.state.initState();
@@ -393,7 +395,7 @@ describe('session', () => {
   it('a screen disposed while the check runs sets nothing up', async () => {
     let release!: () => void;
     const t = setup(channel('http://h/m.m3u8'), {
-      checks: { checkDevice: async () => null, checkNetwork: () => new Promise((r) => (release = () => r(null))) },
+      checks: { ...noFinding, checkNetwork: () => new Promise((r) => (release = () => r(null))) },
     });
     t.state.initState();
     t.clock.advance(FakeClock.frameMs);
@@ -523,7 +525,7 @@ describe('session', () => {
 
   it('return from the background: landscape, immersive, wake lock, a check without waiting', async () => {
     const checkNetwork = vi.fn(async () => null);
-    const t = setup(channel('http://h/m.m3u8'), { checks: { checkDevice: async () => null, checkNetwork } });
+    const t = setup(channel('http://h/m.m3u8'), { checks: { ...noFinding, checkNetwork } });
     await t.start();
     t.log.length = 0;
     t.observers[0]('paused');
