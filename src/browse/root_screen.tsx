@@ -61,6 +61,9 @@ export function RootScreen(): ReactNode {
 
   useEffect(() => {
     state.initState();
+    // The one store outlives a lost session: a refusal it still holds belongs to the
+    // old session, so a new shell fetches again instead of showing it.
+    if (store.error !== null && !store.loading) void store.fetchSections();
     return () => state.dispose();
   }, [state]);
 

@@ -198,11 +198,10 @@ for (const status of [401, 403] as const) {
     await app.keyboard.press('Enter');
     await closeFollowPrompt(app);
     await app.clock.runFor(15_000);
-    // the one store outlives the sign-out and still holds the refusal until the refresh button fetches again
-    await expect(listError(app)).toHaveText(new RegExp(`^خطأ في الاتصال: Exception: HTTP ${status}: `));
-    await expectFocusVisible(app);
-    await pressRefresh(app);
+    // the one store outlives the sign-out; the new shell fetches again rather than show the old refusal
     await expect(firstSection(app)).toBeVisible();
+    await expect(listError(app)).toHaveCount(0);
+    await expectFocusVisible(app);
     expect(pageErrors).toEqual([]);
   });
 }
