@@ -14,5 +14,7 @@ export default defineConfig({
     sourcemap: false,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // shaka-player is one large chunk fetched only when the player opens
+    chunkSizeWarningLimit: 1000,
   },
 });
