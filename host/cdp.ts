@@ -31,11 +31,24 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
-export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+/** What a transport does with the shared protocol core. */
+export interface CdpCore {
+  readonly connection: CdpConnection;
+  /** one whole JSON message as the browser sent it */
+  receive(text: string): void;
+  /** the transport is gone: fail what is still waiting */
+  shutdown(): void;
+}
+
+/**
+ * Request ids, pending replies and event listeners, shared by the pipe and the
+ * WebSocket transports: each hands in its own way to write one message and to
+ * close itself, then feeds every message it reads into `receive`.
+ */
+export function cdpCore(write: (text: string) => void, closeTransport: () => void): CdpCore {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(params: any, sessionId?: string, method?: string) => void>>();
-  let buffered: Buffer[] = [];
   let gone = false;
   let markClosed!: () => void;
   const closed = new Promise<void>((r) => (markClosed = r));
@@ -48,7 +61,7 @@ export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpC
     markClosed();
   };
 
-  const dispatch = (text: string): void => {
+  const receive = (text: string): void => {
     let msg: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown; error?: { code: number; message: string } };
     try {
       msg = JSON.parse(text);
@@ -76,22 +89,7 @@ export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpC
     }
   };
 
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, i));
-      const text = Buffer.concat(buffered).toString('utf8');
-      buffered = [];
-      start = i + 1;
-      dispatch(text);
-    }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
-  });
-  fromBrowser.on('close', shutdown);
-  fromBrowser.on('error', shutdown);
-  toBrowser.on('error', shutdown);
-
-  return {
+  const connection: CdpConnection = {
     send<T>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T> {
       if (gone) return Promise.reject(new Error(`${method}: the browser connection closed`));
       const id = nextId++;
@@ -99,7 +97,7 @@ export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpC
       if (sessionId) msg.sessionId = sessionId;
       return new Promise<T>((resolve, reject) => {
         pending.set(id, { method, resolve, reject });
-        toBrowser.write(JSON.stringify(msg) + '\0');
+        write(JSON.stringify(msg));
       });
     },
     on(event, listener) {
@@ -111,8 +109,34 @@ export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpC
     closed,
     close() {
       shutdown();
+      closeTransport();
+    },
+  };
+  return { connection, receive, shutdown };
+}
+
+export function pipeConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+  const core = cdpCore(
+    (text) => toBrowser.write(text + '\0'),
+    () => {
       toBrowser.end();
       fromBrowser.destroy();
     },
-  };
+  );
+  let buffered: Buffer[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
+      buffered.push(chunk.subarray(start, i));
+      const text = Buffer.concat(buffered).toString('utf8');
+      buffered = [];
+      start = i + 1;
+      core.receive(text);
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  });
+  fromBrowser.on('close', core.shutdown);
+  fromBrowser.on('error', core.shutdown);
+  toBrowser.on('error', core.shutdown);
+  return core.connection;
 }
