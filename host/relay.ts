@@ -20,6 +20,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { FINAL_URL_HEADER } from '../src/platform/relay-url';
 import { TOKEN_HEADER } from '../src/platform/bridge-wire';
+import { readCappedBody } from './http-io';
 
 export interface RelayOptions {
   /** an upstream silent for this long ends the request (default 20 s) */
@@ -167,32 +168,6 @@ export function checkTarget(raw: string | null, shellOrigin: string): URL {
   return target;
 }
 
-async function readCappedBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let late = false;
-  // the shell's server has no request time-out (streams run long): a body that stops arriving ends here
-  const timer = setTimeout(() => {
-    late = true;
-    req.destroy();
-  }, timeoutMs);
-  try {
-    for await (const chunk of req) {
-      const b = chunk as Buffer;
-      size += b.length;
-      if (size > limit) throw new RelayRefusal(413, 'the request body is too large');
-      chunks.push(b);
-    }
-  } catch (e) {
-    if (late) throw new RelayRefusal(408, 'the request body did not arrive in time');
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-  if (late) throw new RelayRefusal(408, 'the request body did not arrive in time');
-  return Buffer.concat(chunks);
-}
-
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
     res.destroy();
@@ -254,7 +229,11 @@ export function createRelay(options: RelayOptions = {}) {
     try {
       target = checkTarget(query.get('url'), ctx.origin);
       set = headerCache.get(query.get('h'));
-      if (method === 'POST') body = await readCappedBody(req, maxBody, idleMs);
+      if (method === 'POST') {
+        body = await readCappedBody(req, maxBody, idleMs, (status) =>
+          new RelayRefusal(status, status === 413 ? 'the request body is too large' : 'the request body did not arrive in time'),
+        );
+      }
     } catch (e) {
       req.resume();
       if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);

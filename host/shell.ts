@@ -50,6 +50,9 @@ import type { CdpConnection } from './cdp';
 import { webviewRoute } from './webview-routes';
 import { relayRoute } from './relay';
 import { wsConnection } from './frame-driver-ws';
+import { readCappedBody, sendJson } from './http-io';
+
+export { sendJson };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -224,21 +227,6 @@ function isBridgePath(pathname: string): boolean {
   return pathname === '/bridge' || pathname.startsWith('/bridge/') || pathname.startsWith('/relay');
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(text);
-}
-
 export class BodyError extends Error {
   constructor(
     readonly status: number,
@@ -256,28 +244,11 @@ export class BodyError extends Error {
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BRIDGE_BODY_BYTES, timeoutMs = BRIDGE_BODY_TIMEOUT_MS): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw new BodyError(413, 'body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let late = false;
-  const timer = setTimeout(() => {
-    late = true;
-    req.destroy();
-  }, timeoutMs);
+  const raw = await readCappedBody(req, limit, timeoutMs, (status) =>
+    new BodyError(status, status === 413 ? 'body too large' : 'the body did not arrive in time'),
+  );
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) throw new BodyError(413, 'body too large');
-      chunks.push(chunk);
-    }
-  } catch (e) {
-    if (late) throw new BodyError(408, 'the body did not arrive in time');
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
-  if (late) throw new BodyError(408, 'the body did not arrive in time');
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return JSON.parse(raw.toString('utf8')) as unknown;
   } catch {
     throw new BodyError(400, 'body is not JSON');
   }

@@ -10,24 +10,14 @@
  *
  * The shell's bridge checks (token, Host, same origin) have run before these.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { RouteContext, ShellRoute } from './shell';
 import type { CdpConnection } from './cdp';
+import { sendJson } from './http-io';
 import { FrameDriver, type FrameEvent } from './frame-driver';
 import { PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type PermissionResource } from '../src/platform/webview/wire';
 
 const MAX_BODY = 1024 * 1024;
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(text);
-}
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   const chunks: Buffer[] = [];
@@ -72,7 +62,7 @@ export function webviewRoute(): ShellRoute {
       const op = ctx.url.pathname.slice(WEBVIEW_BRIDGE.length + 1);
       const d = driverFor(ctx);
       if (op === 'events') {
-        if (req.method !== 'GET') return json(res, 405, { ok: false });
+        if (req.method !== 'GET') return sendJson(res, 405, { ok: false });
         res.writeHead(200, {
           'content-type': 'application/x-ndjson; charset=utf-8',
           'cache-control': 'no-store',
@@ -95,31 +85,31 @@ export function webviewRoute(): ShellRoute {
         res.once('close', end);
         return;
       }
-      if (req.method !== 'POST') return json(res, 405, { ok: false });
+      if (req.method !== 'POST') return sendJson(res, 405, { ok: false });
       const b = await body(req);
-      if (!b) return json(res, 400, { ok: false, message: 'bad body' });
+      if (!b) return sendJson(res, 400, { ok: false, message: 'bad body' });
       const id = typeof b.id === 'string' ? b.id : '';
       switch (op) {
         case 'attach': {
-          if (typeof b.name !== 'string' || b.name === '') return json(res, 400, { ok: false, message: 'bad name' });
-          if (!d) return json(res, 200, { ok: false, message: 'no browser connection' });
+          if (typeof b.name !== 'string' || b.name === '') return sendJson(res, 400, { ok: false, message: 'bad name' });
+          if (!d) return sendJson(res, 200, { ok: false, message: 'no browser connection' });
           const attached = await d.attach(b.name);
-          return json(res, 200, attached ? { ok: true, id: attached } : { ok: false, message: 'no such frame' });
+          return sendJson(res, 200, attached ? { ok: true, id: attached } : { ok: false, message: 'no such frame' });
         }
         case 'settings': {
           const granted = Array.isArray(b.granted)
             ? b.granted.filter((r): r is PermissionResource => PERMISSION_RESOURCES.includes(r as PermissionResource))
             : [];
-          return json(res, 200, { ok: d?.setGranted(id, granted) ?? false });
+          return sendJson(res, 200, { ok: d?.setGranted(id, granted) ?? false });
         }
         case 'eval':
-          if (typeof b.script !== 'string') return json(res, 400, { ok: false, message: 'bad script' });
-          return json(res, 200, { ok: d?.evaluate(id, b.script) ?? false });
+          if (typeof b.script !== 'string') return sendJson(res, 400, { ok: false, message: 'bad script' });
+          return sendJson(res, 200, { ok: d?.evaluate(id, b.script) ?? false });
         case 'detach':
           d?.detach(id);
-          return json(res, 200, { ok: true });
+          return sendJson(res, 200, { ok: true });
         default:
-          return json(res, 404, { ok: false, message: 'not found' });
+          return sendJson(res, 404, { ok: false, message: 'not found' });
       }
     },
   };
