@@ -1,16 +1,17 @@
 // Opening a section of 10,000 channels against one of 24 in the same run: time
 // from the select key to the first painted row of the grid. Then 60 held
-// arrow-down presses in the big grid with the CPU throttled 4×: frame times and
+// arrow-down presses in the big grid at a remote's repeat rate with the CPU
+// throttled 4×: rAF frame times while the key is held, and
 // the grid's DOM size against that of the cells on screen.
 import { readCatalogueFile } from '../service/catalogue';
 import { bigChannelSection } from '../service/fixtures/big-catalogue';
 import { DEFAULT_CATALOGUE } from '../service/index';
 import { median, report } from './report';
-import { buildApp, focusRow, percentile, signIn, startRig } from './grid.support';
+import { ARROW_DOWN, REMOTE_REPEAT, buildApp, focusRow, holdKey, percentile, signIn, startRig } from './grid.support';
 
 const BIG = 'قنوات كثيرة';
 const SMALL = 'قنوات قليلة';
-const ROUNDS = 8;
+const ROUNDS = Number(process.env.GRID_ROUNDS ?? 8);
 
 const demo = readCatalogueFile(DEFAULT_CATALOGUE);
 const catalogue = { ...demo, sections: [bigChannelSection(10_000, 'big', BIG), bigChannelSection(24, 'small', SMALL), ...demo.sections] };
@@ -64,37 +65,20 @@ try {
   await focusRow(page, BIG);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
+  // the first screenful's logos in, so the presses start from a settled grid
+  await page.waitForFunction(() => !document.querySelector('[data-route-key="channels"] [data-image-state="loading"]'));
+  await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.GRID_THROTTLE ?? 4) });
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    const tick = (t: number) => {
-      w.__frames.push(t);
-      if (w.__recording) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  const throttle = Number(process.env.GRID_THROTTLE ?? 4);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
   const m0 = await metrics();
-  await page.keyboard.down('ArrowDown');
-  for (let i = 1; i < 60; i++) {
-    await page.waitForTimeout(33);
-    await page.keyboard.down('ArrowDown');
-  }
-  await page.keyboard.up('ArrowDown');
-  await page.waitForTimeout(300);
+  const held = await holdKey(page, cdp, ARROW_DOWN, REMOTE_REPEAT);
   const m1 = await metrics();
   const busy = Object.fromEntries(
     ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, Math.round(((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000)]),
   );
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames;
-  });
   const dom = await page.evaluate(() => {
     const grid = document.querySelector('[data-route-key="channels"] [data-grid]')!;
     const scroller = grid.parentElement!.getBoundingClientRect();
@@ -117,7 +101,7 @@ try {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const deltas = frames.slice(1).map((t, i) => t - frames[i]);
+  const deltas = held.frameDeltas;
   const p95 = percentile(deltas, 95);
   report('grid', {
     value: median(big),
@@ -126,9 +110,14 @@ try {
     detail: {
       firstRowMs: { big, small },
       heldArrowDown: {
-        presses: 60,
-        cpuThrottle: 4,
+        presses: REMOTE_REPEAT.presses,
+        keysSeen: held.keysSeen,
+        repeatMs: REMOTE_REPEAT.repeatMs,
+        firstRepeatMs: REMOTE_REPEAT.firstRepeatMs,
+        pressSpanMs: Math.round(held.spanMs),
+        cpuThrottle: throttle,
         frames: deltas.length,
+        medianFrameMs: Math.round(median(deltas) * 100) / 100,
         p95FrameMs: Math.round(p95 * 100) / 100,
         frameTargetMs: 16.7,
         focusedAfter: dom.focused,

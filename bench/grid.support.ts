@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../tests/e2e/browser-path';
 import { startShell, type RunningShell } from '../host/shell';
 import { startService } from '../service/index';
@@ -90,3 +90,70 @@ export function percentile(xs: readonly number[], p: number): number {
   if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
+
+export interface HoldOptions {
+  presses: number;
+  /** before the first repeat, as a remote's auto-repeat waits */
+  firstRepeatMs: number;
+  /** between repeats */
+  repeatMs: number;
+  /** frames after the last press still counted: its move and the 140 ms focus animation */
+  settleMs: number;
+}
+
+/** Android's key-repeat timing: the first repeat after 500 ms, then every 50 ms. */
+export const REMOTE_REPEAT: HoldOptions = { presses: 60, firstRepeatMs: 500, repeatMs: 50, settleMs: 250 };
+
+export interface HoldResult {
+  /** rAF-to-rAF intervals from the first key-down until the last one has settled, ms */
+  frameDeltas: number[];
+  /** key-downs that reached the page */
+  keysSeen: number;
+  /** page time from the first to the last key-down, ms */
+  spanMs: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
+
+/**
+ * Holds a key as a remote does: key-downs sent on a fixed schedule straight into
+ * the browser's input pipeline, not waiting for the page to take the previous one
+ * (a busy page gets them queued, as from a real remote). The page records only
+ * rAF times and key-down times, so the recorder costs nothing worth measuring.
+ */
+export async function holdKey(page: Page, cdp: CDPSession, key: { key: string; code: string; keyCode: number }, o: HoldOptions): Promise<HoldResult> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__keys = [];
+    w.__recording = true;
+    window.addEventListener('keydown', (e) => void w.__keys.push(e.timeStamp), { capture: true, passive: true });
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const ev = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
+  const sent: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < o.presses; i++) {
+    await sleep(t0 + (i === 0 ? 0 : o.firstRepeatMs + (i - 1) * o.repeatMs) - performance.now());
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: i > 0, ...ev }));
+  }
+  await Promise.all(sent);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ev });
+  await sleep(o.settleMs + 100);
+  const { frames, keys } = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean };
+    w.__recording = false;
+    return { frames: w.__frames, keys: w.__keys };
+  });
+  const from = keys[0];
+  const to = keys[keys.length - 1] + o.settleMs;
+  const frameDeltas: number[] = [];
+  for (let i = 1; i < frames.length; i++) if (frames[i] > from && frames[i - 1] < to) frameDeltas.push(frames[i] - frames[i - 1]);
+  return { frameDeltas, keysSeen: keys.length, spanMs: keys[keys.length - 1] - from };
+}
+
+export const ARROW_DOWN = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };

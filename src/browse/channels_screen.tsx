@@ -1,11 +1,13 @@
 // The channel grid of one channel section.
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { resolveImageUrl, type Channel, type Section } from '../catalogue/tv_models';
-import { FocusGroup, Focusable, RtlScope, rootNavigator, useElementSize } from '../ui';
+import { FocusGroup, Focusable, Icon, NetworkImage, RtlScope, rootNavigator, useElementSize } from '../ui';
+import './channel_grid.css';
 import { BarButton, PremiumAppBar } from './chrome';
 import { CARD_RATIO, GRID_COLUMN_GAP, GRID_ROW_GAP, _pickPalette, gridGeometry } from './channel_grid_layout';
-import { _ChannelLogoFrame, openChannel } from './player_links';
-import { EASE_OUT, SKY, alpha, black, oneLine, shadow, white } from './style';
+import { openChannel } from './player_links';
+import { Spinner } from './spinner';
+import { EASE_OUT } from './style';
 import { VirtualGrid } from './virtual';
 
 export function ChannelsScreen({ section }: { section: Section }): ReactNode {
@@ -32,6 +34,7 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
   const [ref, size] = useElementSize<HTMLDivElement>();
   const ready = size.width > 0 && size.height > 0;
   const g = ready ? gridGeometry(size) : null;
+  const frame = g ? logoFrameSize(g.tileWidth) : null;
   return (
     <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
       {g && (
@@ -48,7 +51,7 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
             paddingBottom={g.padding.vertical}
             paddingInline={g.padding.horizontal}
             label={label}
-            style={{ position: 'absolute', inset: 0 }}
+            style={{ position: 'absolute', inset: 0, ['--vlm-logo-sheen' as string]: cornerToCornerAngle(frame!.width, frame!.height) }}
             renderVersion={g.autofocusFirst ? 'autofocus' : ''}
             renderItem={(c, i) => <_ChannelTile channel={c} onTap={() => openChannel(c)} autofocus={i === 0 && g.autofocusFirst} />}
           />
@@ -58,99 +61,141 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
   );
 }
 
-/** A layer of the card that fades in and out with the focus. */
-function Layer({ on, style }: { on: boolean; style: CSSProperties }): ReactNode {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 22,
-        pointerEvents: 'none',
-        opacity: on ? 1 : 0,
-        transition: `opacity 140ms ${EASE_OUT}`,
-        ...style,
-      }}
-    />
-  );
-}
-
 export interface ChannelTileProps {
   channel: Channel;
   onTap: () => void;
   autofocus: boolean;
 }
 
+/** The card's gradient runs from its top-left to its bottom-right corner, whatever its shape. */
+export function cornerToCornerAngle(width: number, height: number): string {
+  return `${(90 + (Math.atan2(height, width) * 180) / Math.PI).toFixed(2)}deg`;
+}
+
+const CARD_ANGLE = cornerToCornerAngle(CARD_RATIO, 1);
+
+/** Size of the logo frame in a card of this width: what the card offers inside its 14-pixel margin, at most 230 by 140. */
+export function logoFrameSize(tileWidth: number): { width: number; height: number } {
+  return { width: Math.max(0, Math.min(230, tileWidth - 28)), height: Math.max(0, Math.min(140, tileWidth / CARD_RATIO - 28)) };
+}
+
 export function _ChannelTile({ channel, onTap, autofocus }: ChannelTileProps): ReactNode {
-  const palette = _pickPalette(channel.name);
   const name = channel.name === '' ? 'بدون اسم' : channel.name;
   return (
-    <Focusable
-      label={name}
-      onSelect={onTap}
-      autoFocus={autofocus}
-      className="vlm-tap"
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}
-    >
-      {(f) => (
-        <>
-          <div
-            style={{
-              position: 'relative',
-              width: '100%',
-              aspectRatio: String(CARD_RATIO),
-              flex: 'none',
-              borderRadius: 22,
-              transform: f ? 'scale(1.05)' : 'none',
-              transition: `transform 140ms ${EASE_OUT}`,
-            }}
-          >
-            {/* the two shadows are drawn once and cross-fade, so a focus change only composites */}
-            <Layer on={!f} style={{ boxShadow: shadow(black(0.24), 10, 18) }} />
-            <Layer on={f} style={{ boxShadow: shadow(alpha(SKY, 0.28), 12, 28) }} />
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                borderRadius: 22,
-                overflow: 'hidden',
-                background: `linear-gradient(to bottom right, ${palette.start}, ${palette.end})`,
-              }}
-            >
-              <div style={{ position: 'absolute', width: 130, height: 130, borderRadius: '50%', background: white(0.08), left: -40, top: -40 }} />
-              <div style={{ position: 'absolute', width: 170, height: 170, borderRadius: '50%', background: white(0.06), right: -55, bottom: -55 }} />
-              <div style={{ position: 'absolute', inset: 14, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <_ChannelLogoFrame imageUrl={resolveImageUrl(channel.logo)} focused={f} />
-              </div>
-              <div
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  pointerEvents: 'none',
-                  background: `linear-gradient(to bottom, ${black(0.1)}, transparent, ${black(0.22)})`,
-                }}
-              />
-              <Layer on={!f} style={{ boxShadow: `inset 0 0 0 1px ${white(0.12)}` }} />
-              <Layer on={f} style={{ boxShadow: `inset 0 0 0 2.6px ${alpha(SKY, 0.98)}` }} />
-            </div>
-          </div>
-          <div style={{ height: 10, flex: 'none' }} />
-          <div
-            style={{
-              height: 34,
-              lineHeight: '34px',
-              padding: '0 8px',
-              textAlign: 'center',
-              color: '#fff',
-              fontSize: 15.5,
-              fontWeight: 900,
-              ...oneLine,
-            }}
-          >
-            {name}
-          </div>
-        </>
-      )}
+    <Focusable label={name} onSelect={onTap} autoFocus={autofocus} className="vlm-tap" style={FILL}>
+      {(f) => <TileFace channel={channel} name={name} focused={f} />}
     </Focusable>
+  );
+}
+
+/** The card's looks; memoised, so a focus change touches only the card whose focus changed. */
+const TileFace = memo(function TileFace({ channel, name, focused }: { channel: Channel; name: string; focused: boolean }): ReactNode {
+  const palette = _pickPalette(channel.name);
+  const ref = useRef<HTMLDivElement | null>(null);
+  useFocusAnimation(ref, focused);
+  return (
+    <div ref={ref} className="vlm-tile" data-fade="scale">
+      <div className="vlm-layer vlm-fade-off vlm-tile-shadow" data-fade="off" />
+      <div className="vlm-layer vlm-fade-on vlm-tile-glow" data-fade="on" />
+      <div className="vlm-card" style={{ background: `linear-gradient(${CARD_ANGLE}, ${palette.start}, ${palette.end})` }}>
+        <div className="vlm-card-c1" />
+        <div className="vlm-card-c2" />
+        <div className="vlm-card-logo">
+          <_ChannelLogoFrame imageUrl={resolveImageUrl(channel.logo)} focused={focused} />
+        </div>
+        <div className="vlm-card-shade" />
+        <div className="vlm-layer vlm-card-frame" />
+        <div className="vlm-layer vlm-fade-on vlm-card-frame-on" data-fade="on" />
+      </div>
+      <div className="vlm-tile-name">{name}</div>
+    </div>
+  );
+});
+
+const FOCUS_TIMING: KeyframeAnimationOptions = { duration: 140, easing: EASE_OUT };
+const FOCUS_FRAMES: Record<string, [Keyframe[], Keyframe[]]> = {
+  on: [[{ opacity: 0 }, { opacity: 1 }], [{ opacity: 1 }, { opacity: 0 }]],
+  off: [[{ opacity: 1 }, { opacity: 0 }], [{ opacity: 0 }, { opacity: 1 }]],
+  scale: [[{ transform: 'none' }, { transform: 'scale(1.05)' }], [{ transform: 'scale(1.05)' }, { transform: 'none' }]],
+};
+
+/**
+ * Plays a card's 140 ms focus change on its layers (marked data-fade) with the
+ * Web Animations API: transform and opacity only, run by the compositor, and no
+ * DOM events per layer as CSS transitions would send. The styles give the end
+ * state; a change back before the end reverses from where it is.
+ */
+function useFocusAnimation(root: RefObject<HTMLElement | null>, focused: boolean): void {
+  const running = useRef<Map<Element, Animation> | null>(null);
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!mounted.current) {
+      mounted.current = true;
+      if (!focused) return;
+    }
+    if (!el || typeof el.animate !== 'function') return;
+    const map = (running.current ??= new Map());
+    const layers = el.querySelectorAll<HTMLElement>('[data-fade]');
+    for (let i = -1; i < layers.length; i++) {
+      const layer = i < 0 ? el : layers[i];
+      const prev = map.get(layer);
+      if (prev && prev.playState === 'running') {
+        prev.reverse();
+        continue;
+      }
+      const frames = FOCUS_FRAMES[layer.dataset.fade ?? ''];
+      if (frames) map.set(layer, layer.animate(frames[focused ? 0 : 1], FOCUS_TIMING));
+    }
+  }, [focused, root]);
+}
+
+const FILL: CSSProperties = { width: '100%', height: '100%' };
+const IMAGE_BOX: CSSProperties = { position: 'absolute', inset: 0 };
+
+function logoSpinner(): ReactNode {
+  return (
+    <div className="vlm-logo-center" data-logo-loading="">
+      <Spinner size={26} stroke={2} color="rgba(255, 255, 255, 0.85)" />
+    </div>
+  );
+}
+
+function logoFallback(): ReactNode {
+  return (
+    <div className="vlm-logo-center vlm-logo-fallback" data-logo-fallback="">
+      <Icon name="live_tv_rounded" size={44} color="rgba(255, 255, 255, 0.85)" />
+    </div>
+  );
+}
+
+export interface ChannelLogoFrameProps {
+  /** Already resolved against the service base address; may be empty. */
+  imageUrl: string;
+  /** The tile holding the frame has focus. */
+  focused: boolean;
+}
+
+/**
+ * A channel's logo in a rounded frame with a focused look, a spinner while it
+ * loads and a placeholder when there is none. The card that holds the frame
+ * animates the focus change.
+ */
+export function _ChannelLogoFrame({ imageUrl, focused }: ChannelLogoFrameProps): ReactNode {
+  return (
+    <div className="vlm-logo" data-logo-frame="" data-focused={focused ? '' : undefined}>
+      <div className="vlm-layer vlm-logo-shadow" />
+      <div className="vlm-layer vlm-fade-on vlm-logo-glow" data-fade="on" />
+      <div className="vlm-logo-clip">
+        {imageUrl === '' ? (
+          logoFallback()
+        ) : (
+          <NetworkImage src={imageUrl} fit="scale-down" loading={logoSpinner} error={logoFallback} style={IMAGE_BOX} />
+        )}
+        <div className="vlm-logo-sheen" />
+      </div>
+      <div className="vlm-layer vlm-fade-off vlm-logo-border" data-fade="off" />
+      <div className="vlm-layer vlm-fade-on vlm-logo-border-on" data-fade="on" />
+    </div>
   );
 }

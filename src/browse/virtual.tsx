@@ -2,9 +2,11 @@
 // DOM; arrow keys move focus by index, scrolling the target into view first, so
 // focus never gets stuck at the edge of the built window.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { focusElement, useKeyHandler, type LogicalKey } from '../ui';
 import './browse.css';
-import { ListLayout, gridRowTop, gridStep, gridWindow, listStep, revealOffset, type ArrowKey } from './virtual_window';
+import './virtual.css';
+import { ListLayout, gridRowTop, gridStep, gridTotalHeight, gridWindow, listStep, revealOffset, type ArrowKey } from './virtual_window';
 
 /** Room kept around a focused row or card for its scale and glow. */
 const REVEAL_MARGIN = 28;
@@ -246,7 +248,7 @@ export interface VirtualGridProps<T> {
   paddingTop: number;
   paddingBottom: number;
   paddingInline: number;
-  /** The container the grid scrolls in; the grid reads its viewport. */
+  /** Pixels built above and below the viewport (default one row). */
   overscan?: number;
   rtl?: boolean;
   label?: string;
@@ -258,30 +260,113 @@ export interface VirtualGridProps<T> {
 interface GridCellProps {
   item: unknown;
   index: number;
-  pos: CSSProperties;
+  top: number;
+  side: number;
+  width: number;
+  height: number;
+  rtl: boolean;
   render: React.RefObject<(item: unknown, index: number) => ReactNode>;
   version: string;
 }
 
 /** A built cell; rebuilt only when its item, place or the render version change. */
-const GridCell = memo(
-  function GridCell({ item, index, pos, render }: GridCellProps): ReactNode {
-    return (
-      <div data-index={index} role="listitem" style={pos}>
-        {render.current(item, index)}
-      </div>
-    );
-  },
-  (a, b) =>
-    a.item === b.item &&
-    a.index === b.index &&
-    a.version === b.version &&
-    a.pos.top === b.pos.top &&
-    a.pos.left === b.pos.left &&
-    a.pos.right === b.pos.right &&
-    a.pos.width === b.pos.width &&
-    a.pos.height === b.pos.height,
-);
+const GridCell = memo(function GridCell({ item, index, top, side, width, height, rtl, render }: GridCellProps): ReactNode {
+  return (
+    <div data-index={index} role="listitem" className="vlm-grid-cell" style={rtl ? { top, right: side, width, height } : { top, left: side, width, height }}>
+      {render.current(item, index)}
+    </div>
+  );
+});
+
+interface BuiltRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The grid's own view of its scroll position. A key move works out the new
+ * offset from the geometry and writes it once in the next frame, so the key
+ * path never reads layout; the browser's offset is read back (once per frame)
+ * only after scrolls the grid did not make itself, such as a wheel or a touch.
+ */
+class GridScroll {
+  el: HTMLElement | null = null;
+  /** where the grid is, or is about to be, scrolled */
+  top = 0;
+  height = 0;
+  private frame = 0;
+  private writing = false;
+  private reading = false;
+
+  constructor(private readonly changed: () => void) {}
+
+  /** Scrolls to `top` in the next frame. */
+  set(top: number): void {
+    if (top === this.top) return;
+    this.top = top;
+    this.writing = true;
+    this.schedule();
+  }
+
+  /** A scroll event: read the browser's offset in the next frame unless a write is due. */
+  onScroll = (): void => {
+    this.reading = true;
+    this.schedule();
+  };
+
+  onResize = (entries: ResizeObserverEntry[]): void => {
+    const h = entries[entries.length - 1].contentRect.height;
+    if (h === 0 || h === this.height) return;
+    this.height = h;
+    this.changed();
+  };
+
+  /** Applies a pending scroll now: a key that leaves the grid is traversed by geometry. */
+  settle(): void {
+    if (!this.writing || !this.el) return;
+    this.writing = false;
+    this.reading = false;
+    this.el.scrollTop = this.top;
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.flush);
+  }
+
+  private flush = (): void => {
+    this.frame = 0;
+    const el = this.el;
+    if (!el) return;
+    if (this.writing) {
+      this.writing = false;
+      this.reading = false;
+      el.scrollTop = this.top;
+      return;
+    }
+    if (this.reading) {
+      this.reading = false;
+      const top = el.scrollTop;
+      if (top !== this.top) {
+        this.top = top;
+        this.changed();
+      }
+    }
+  };
+
+  dispose(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.el = null;
+  }
+}
+
+function focusCell(container: HTMLElement, index: number): boolean {
+  const target = container.querySelector<HTMLElement>(`[data-index="${index}"] [data-focusable]`);
+  if (!target) return false;
+  // the grid has already scrolled the cell into view by its geometry
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}
 
 export function VirtualGrid<T>({
   items,
@@ -304,27 +389,49 @@ export function VirtualGrid<T>({
   const renderRef = useRef(renderItem) as React.RefObject<(item: unknown, index: number) => ReactNode>;
   renderRef.current = renderItem as (item: unknown, index: number) => ReactNode;
   const margin = overscan ?? cellHeight + rowGap;
-  const geometry = { count: items.length, columns, cellHeight, rowGap, paddingTop, paddingBottom };
-  const [ref, vp, scrollTo] = useViewport((top, h) => {
-    const w = gridWindow({ ...geometry, scrollTop: top, viewportHeight: h, overscan: margin });
-    return `${w.start}:${w.end}`;
-  });
-  const [, bump] = useState(0);
-  const pending = usePendingFocus(ref);
-  const win =
-    vp.height > 0
-      ? gridWindow({ ...geometry, scrollTop: vp.scrollTop, viewportHeight: vp.height, overscan: margin })
-      : gridWindow({ ...geometry, scrollTop: 0, viewportHeight: 1080, overscan: 0 });
+  const count = items.length;
+  const totalHeight = gridTotalHeight({ count, columns, cellHeight, rowGap, paddingTop, paddingBottom });
 
-  const reveal = useCallback(
-    (index: number) => {
-      const el = ref.current;
-      if (!el) return;
-      const top = gridRowTop(Math.floor(index / columns), cellHeight, rowGap, paddingTop);
-      const next = revealOffset(top, top + cellHeight, el.scrollTop, el.clientHeight, REVEAL_MARGIN, win.totalHeight - el.clientHeight);
-      if (next !== el.scrollTop) scrollTo(next);
+  // what the window covers, from the grid's own scroll position
+  const rangeAt = useCallback(
+    (top: number, height: number): BuiltRange => {
+      const w = gridWindow({ count, columns, cellHeight, rowGap, paddingTop, paddingBottom, scrollTop: top, viewportHeight: height || 1080, overscan: height ? margin : 0 });
+      return { start: w.start, end: w.end };
     },
-    [columns, cellHeight, rowGap, paddingTop, win.totalHeight, ref, scrollTo],
+    [count, columns, cellHeight, rowGap, paddingTop, paddingBottom, margin],
+  );
+  const rangeAtRef = useRef(rangeAt);
+  rangeAtRef.current = rangeAt;
+  const [range, setRange] = useState<BuiltRange>(() => rangeAt(0, 0));
+  const scroll = useMemo(
+    () =>
+      new GridScroll(() => {
+        const next = rangeAtRef.current(scroll.top, scroll.height);
+        setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+      }),
+    [],
+  );
+  // a new geometry (a resize, another column count) rebuilds the window at once
+  const current = rangeAt(scroll.top, scroll.height);
+  if (current.start !== range.start || current.end !== range.end) setRange(current);
+
+  const ref = useRef<HTMLDivElement | null>(null);
+  const pending = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (pending.current === null || !el) return;
+    if (focusCell(el, pending.current)) pending.current = null;
+  });
+
+  /** Scrolls so the row of `index` shows with room for its focused look; returns the range that shows it. */
+  const reveal = useCallback(
+    (index: number): BuiltRange => {
+      const top = gridRowTop(Math.floor(index / columns), cellHeight, rowGap, paddingTop);
+      const next = revealOffset(top, top + cellHeight, scroll.top, scroll.height, REVEAL_MARGIN, totalHeight - scroll.height);
+      scroll.set(next);
+      return rangeAt(next, scroll.height);
+    },
+    [columns, cellHeight, rowGap, paddingTop, totalHeight, scroll, rangeAt],
   );
 
   const keys = useKeyHandler(
@@ -333,56 +440,87 @@ export function VirtualGrid<T>({
       if (!el || !isArrowKey(key)) return false;
       const from = indexOfFocused(el);
       if (from === null) return false;
-      const to = gridStep(from, key, columns, items.length, rtl);
-      if (to === null) return false;
+      const to = gridStep(from, key, columns, count, rtl);
+      if (to === null) {
+        scroll.settle();
+        return false;
+      }
       if (to === from) return true;
-      reveal(to);
-      if (!focusIndex(el, to)) {
-        pending.current = to;
-        bump((n) => n + 1);
-      } else reveal(to);
+      const next = reveal(to);
+      if (focusCell(el, to)) {
+        // the rows that scrolled in are built in the same frame
+        setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+      } else {
+        // not built yet (a jump far from the window): build it now, then focus it
+        flushSync(() => setRange(next));
+        if (!focusCell(el, to)) {
+          pending.current = to;
+          setRange({ ...next });
+        }
+      }
       return true;
     },
     { acceptRepeats: true },
   );
 
+  // a card that takes focus by traversal or a tap is brought fully into view
   const onFocusCapture = (e: React.FocusEvent) => {
     const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
-    if (cell) reveal(Number(cell.dataset.index));
+    if (!cell) return;
+    const next = reveal(Number(cell.dataset.index));
+    setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
   };
+
+  const rootRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      ref.current = el;
+      scroll.el = el;
+      const offKeys = keys(el);
+      const ro = new ResizeObserver(scroll.onResize);
+      ro.observe(el);
+      el.addEventListener('scroll', scroll.onScroll, { passive: true });
+      return () => {
+        if (typeof offKeys === 'function') offKeys();
+        ro.disconnect();
+        el.removeEventListener('scroll', scroll.onScroll);
+        scroll.dispose();
+        ref.current = null;
+      };
+    },
+    [keys, scroll],
+  );
 
   // keep the focused card in view when the columns change (a resize)
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     const i = indexOfFocused(el);
-    if (i !== null) reveal(i);
+    if (i !== null) setRange(reveal(i));
   }, [columns]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const rootRef = useMergedRef(ref, keys);
   const cells: ReactNode[] = [];
-  for (let i = win.start; i < win.end; i++) {
-    const row = Math.floor(i / columns);
-    const col = i % columns;
-    const pos: CSSProperties = {
-      position: 'absolute',
-      contain: 'layout style',
-      top: gridRowTop(row, cellHeight, rowGap, paddingTop),
-      width: cellWidth,
-      height: cellHeight,
-      [rtl ? 'right' : 'left']: paddingInline + col * (cellWidth + columnGap),
-    };
-    cells.push(<GridCell key={itemKey(items[i], i)} item={items[i]} index={i} pos={pos} render={renderRef} version={renderVersion} />);
+  const stride = cellWidth + columnGap;
+  for (let i = range.start; i < Math.min(range.end, count); i++) {
+    cells.push(
+      <GridCell
+        key={itemKey(items[i], i)}
+        item={items[i]}
+        index={i}
+        top={gridRowTop(Math.floor(i / columns), cellHeight, rowGap, paddingTop)}
+        side={paddingInline + (i % columns) * stride}
+        width={cellWidth}
+        height={cellHeight}
+        rtl={rtl}
+        render={renderRef}
+        version={renderVersion}
+      />,
+    );
   }
 
   return (
-    <div
-      ref={rootRef}
-      className="vlm-scroll"
-      onFocusCapture={onFocusCapture}
-      style={{ position: 'relative', ...style }}
-    >
-      <div role="list" aria-label={label} data-grid="" style={{ position: 'relative', height: win.totalHeight }}>
+    <div ref={rootRef} className="vlm-scroll vlm-grid-scroll" onFocusCapture={onFocusCapture} style={{ position: 'relative', ...style }}>
+      <div role="list" aria-label={label} data-grid="" style={{ position: 'relative', height: totalHeight }}>
         {cells}
       </div>
     </div>

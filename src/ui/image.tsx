@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { relayUrl } from '../platform/relay-url';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'scale-down' | 'none';
@@ -37,24 +37,43 @@ export interface NetworkImageProps {
 
 type Phase = 'loading' | 'loaded' | 'error';
 
+/**
+ * Addresses that loaded in this run, most recent last. A view built again for one
+ * of them (a list row scrolled back, a grid cell reused) shows the picture at once,
+ * with no loading builder and no second request: the browser holds the bytes.
+ */
+const loaded = new Set<string>();
+const LOADED_MAX = 512;
+function remember(url: string): void {
+  loaded.delete(url);
+  loaded.add(url);
+  if (loaded.size > LOADED_MAX) loaded.delete(loaded.values().next().value as string);
+}
+
 /** A network image with loading and error builders, loaded through the shell's relay. */
 export function NetworkImage({ src, headers, fit = 'cover', loading, error, keepOldWhileLoading, alt = '', className, style }: NetworkImageProps): ReactNode {
   const headerKey = headers ? JSON.stringify(headers) : '';
   const url = useMemo(() => imageRequestUrl(src, headers), [src, headerKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const [shown, setShown] = useState<string | null>(null);
-  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: url ? 'loading' : 'error' });
-  const phase: Phase = state.url === url ? state.phase : url ? 'loading' : 'error';
+  const [state, setState] = useState<{ url: string; phase: Phase }>(() => ({ url, phase: !url ? 'error' : loaded.has(url) ? 'loaded' : 'loading' }));
+  // an address this view has shown, or that loaded before, stays shown without a new load
+  const known = useRef(state.phase === 'loaded' ? url : '');
+  if (state.url !== url && url !== '' && loaded.has(url)) known.current = url;
+  const phase: Phase = state.url === url ? state.phase : known.current === url ? 'loaded' : url ? 'loading' : 'error';
 
   useEffect(() => {
     if (!url) {
       setState({ url, phase: 'error' });
       return;
     }
+    if (known.current === url) return;
     let live = true;
     const img = new Image();
     img.decoding = 'async';
     img.onload = () => {
       if (!live) return;
+      remember(url);
+      known.current = url;
       setShown(url);
       setState({ url, phase: 'loaded' });
     };
@@ -73,9 +92,9 @@ export function NetworkImage({ src, headers, fit = 'cover', loading, error, keep
   const box: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
   const imgStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: fit };
   let content: ReactNode;
-  if (phase === 'loaded') content = <img src={url} alt={alt} style={imgStyle} draggable={false} />;
+  if (phase === 'loaded') content = <img src={url} alt={alt} style={imgStyle} draggable={false} decoding="async" />;
   else if (phase === 'error') content = error?.() ?? null;
-  else if (keepOldWhileLoading && shown) content = <img src={shown} alt={alt} style={imgStyle} draggable={false} />;
+  else if (keepOldWhileLoading && shown) content = <img src={shown} alt={alt} style={imgStyle} draggable={false} decoding="async" />;
   else content = loading?.() ?? null;
   return (
     <div className={className} style={box} data-image-state={phase}>

@@ -1,0 +1,47 @@
+// Not a benchmark: screenshots of the channel grid for comparing looks before and
+// after a change. GRID_SHOTS names the output folder.
+//   node scripts/bench.mjs --run-one bench/grid.shots.ts
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { readCatalogueFile } from '../service/catalogue';
+import { bigChannelSection } from '../service/fixtures/big-catalogue';
+import { DEFAULT_CATALOGUE } from '../service/index';
+import { buildApp, focusRow, signIn, startRig } from './grid.support';
+
+const out = process.env.GRID_SHOTS ?? '/tmp/grid-shots';
+mkdirSync(out, { recursive: true });
+const BIG = 'قنوات كثيرة';
+const demo = readCatalogueFile(DEFAULT_CATALOGUE);
+const rig = await startRig(buildApp(), { ...demo, sections: [bigChannelSection(10_000, 'big', BIG), ...demo.sections] });
+const { page } = rig;
+const settle = async () => {
+  await page.waitForFunction(() => !document.querySelector('[data-route-key="channels"] [data-image-state="loading"]'));
+  await page.waitForTimeout(400);
+};
+try {
+  await signIn(page, rig.shell.url);
+  await focusRow(page, BIG);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
+  await settle();
+  await page.screenshot({ path: join(out, 'tv-first.png') });
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  await settle();
+  await page.screenshot({ path: join(out, 'tv-second-row.png') });
+  await page.screenshot({ path: join(out, 'tv-card-zoom.png'), clip: { x: 1300, y: 260, width: 620, height: 340 } });
+  for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+  await settle();
+  await page.screenshot({ path: join(out, 'tv-scrolled.png') });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await settle();
+  await page.screenshot({ path: join(out, 'phone.png') });
+  await page.keyboard.press('Escape');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await focusRow(page, 'الأخبار');
+  await page.keyboard.press('Enter');
+  await settle();
+  await page.screenshot({ path: join(out, 'tv-news.png') });
+} finally {
+  await rig.close();
+}
