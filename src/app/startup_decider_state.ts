@@ -1,14 +1,5 @@
 import { extractAppSessionCookieSimple } from '../session/cookies';
-import { isJsonObject, jsonText, member } from '../session/json_text';
-import {
-  APP_COOKIE,
-  IS_LOGGED_IN,
-  LOGGED_DISPLAY_NAME,
-  LOGGED_USER_ID,
-  LOGGED_USERNAME,
-  readTrimmed,
-  removeSessionKeys,
-} from '../session/session_keys';
+import { APP_COOKIE, LOGGED_USERNAME, readTrimmed, removeSessionKeys, storeSilentSignIn } from '../session/session_keys';
 import { PROBE_TIMEOUT_MS, SECTIONS_PATH, signInExchange, type SessionDeps } from '../session/sign_in';
 import type { Prefs } from '../platform/prefs';
 
@@ -61,14 +52,7 @@ export class _StartupDeciderState {
       const cookie = await readTrimmed(prefs, APP_COOKIE);
       const r = await signInExchange(this.deps, credential, cookie, 'simple');
       if (r.kind !== 'ok') return false;
-      await prefs.setBool(IS_LOGGED_IN, true);
-      await prefs.setString(LOGGED_USERNAME, credential);
-      await prefs.setString(APP_COOKIE, r.cookie);
-      const user = member(r.body, 'user');
-      if (isJsonObject(user)) {
-        await prefs.setString(LOGGED_USER_ID, jsonText(member(user, 'id')));
-        await prefs.setString(LOGGED_DISPLAY_NAME, jsonText(member(user, 'displayName')));
-      }
+      await storeSilentSignIn(prefs, credential, r.cookie, r.body);
       return true;
     } catch {
       return false;

@@ -8,6 +8,7 @@ import {
   LOGGED_USERNAME,
   clearSavedLogin,
   readTrimmed,
+  storeSilentSignIn,
 } from './session_keys';
 import { PING_PATH, PROBE_TIMEOUT_MS, signInExchange, type SessionDeps } from './sign_in';
 
@@ -81,14 +82,7 @@ export class LoginSession {
     try {
       const r = await signInExchange(this.deps, credential, '', 'strict');
       if (r.kind !== 'ok') return false;
-      await prefs.setBool(IS_LOGGED_IN, true);
-      await prefs.setString(LOGGED_USERNAME, credential);
-      await prefs.setString(APP_COOKIE, r.cookie);
-      const user = member(r.body, 'user');
-      if (isJsonObject(user)) {
-        await prefs.setString(LOGGED_USER_ID, jsonText(member(user, 'id')));
-        await prefs.setString(LOGGED_DISPLAY_NAME, jsonText(member(user, 'displayName')));
-      }
+      await storeSilentSignIn(prefs, credential, r.cookie, r.body);
       return true;
     } catch {
       return false;

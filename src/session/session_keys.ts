@@ -1,4 +1,5 @@
 import type { Prefs } from '../platform/prefs';
+import { isJsonObject, jsonText, member, type JsonObject } from './json_text';
 
 // The five values the store holds for the signed-in viewer.
 export const IS_LOGGED_IN = 'is_logged_in';
@@ -27,4 +28,20 @@ export async function clearSavedLogin(prefs: Prefs): Promise<void> {
   await prefs.remove(LOGGED_USER_ID);
   await prefs.remove(LOGGED_DISPLAY_NAME);
   await prefs.remove(APP_COOKIE);
+}
+
+/**
+ * What a silent sign-in writes once the service let the viewer in: the flag,
+ * the user name and the cookie, then the viewer's id and name only when the
+ * answer carries a `user` object (otherwise the stored ones stay).
+ */
+export async function storeSilentSignIn(prefs: Prefs, username: string, cookie: string, body: JsonObject): Promise<void> {
+  await prefs.setBool(IS_LOGGED_IN, true);
+  await prefs.setString(LOGGED_USERNAME, username);
+  await prefs.setString(APP_COOKIE, cookie);
+  const user = member(body, 'user');
+  if (isJsonObject(user)) {
+    await prefs.setString(LOGGED_USER_ID, jsonText(member(user, 'id')));
+    await prefs.setString(LOGGED_DISPLAY_NAME, jsonText(member(user, 'displayName')));
+  }
 }
