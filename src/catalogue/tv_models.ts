@@ -3,45 +3,14 @@
 // default, so a sloppy catalogue never breaks a screen.
 
 import { config } from '../config';
+import { isJsonObject, jsonText, member, type JsonObject } from '../session/json_text';
 
-export type JsonObject = { [key: string]: unknown };
-
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** Own members only: "constructor" or "toString" must not come from the prototype. */
-function member(o: unknown, key: string): unknown {
-  if (!isJsonObject(o) || !hasOwn.call(o, key)) return undefined;
-  return o[key];
-}
-
-/**
- * Text of a value: strings unchanged, numbers and booleans as their JSON text,
- * objects and arrays as their JSON text; missing or null gives null.
- */
-function textOf(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function text(v: unknown): string {
-  return textOf(v) ?? '';
-}
+export { isJsonObject, type JsonObject };
 
 /** Missing, null or blank gives null; anything else its text, untrimmed. */
 export function _nullIfEmpty(value: unknown): string | null {
-  const t = textOf(value);
-  if (t === null || t.trim() === '') return null;
-  return t;
+  const t = jsonText(value);
+  return t.trim() === '' ? null : t;
 }
 
 /** The elements of an array that are JSON objects, in order; anything else gives []. */
@@ -76,15 +45,15 @@ export class BackupStream {
 
   static fromJson(json: unknown): BackupStream {
     const raw = member(json, 'streamType');
-    const t = raw === undefined || raw === null ? 'hls' : text(raw).toLowerCase();
+    const t = raw === undefined || raw === null ? 'hls' : jsonText(raw).toLowerCase();
     return new BackupStream(
-      text(member(json, 'id')),
-      text(member(json, 'name')),
-      text(member(json, 'url')),
-      text(member(json, 'headersJson')),
+      jsonText(member(json, 'id')),
+      jsonText(member(json, 'name')),
+      jsonText(member(json, 'url')),
+      jsonText(member(json, 'headersJson')),
       t === 'dash' || t === 'mpd' ? 'dash' : 'hls',
-      text(member(json, 'licenseUrl')),
-      text(member(json, 'licenseHeadersJson')),
+      jsonText(member(json, 'licenseUrl')),
+      jsonText(member(json, 'licenseHeadersJson')),
     );
   }
 
@@ -112,8 +81,8 @@ export class Channel {
 
   static fromJson(json: unknown): Channel {
     return new Channel(
-      text(member(json, 'id')),
-      text(member(json, 'name')),
+      jsonText(member(json, 'id')),
+      jsonText(member(json, 'name')),
       _nullIfEmpty(member(json, 'logo')),
       _nullIfEmpty(member(json, 'qualityUrl')),
       objectsOf(member(json, 'backups')).map((b) => BackupStream.fromJson(b)),
@@ -143,9 +112,9 @@ export class SiteItem {
   static fromJson(json: unknown): SiteItem {
     const icon = member(json, 'icon');
     return new SiteItem(
-      text(member(json, 'id')),
-      text(member(json, 'name')),
-      text(member(json, 'url')),
+      jsonText(member(json, 'id')),
+      jsonText(member(json, 'name')),
+      jsonText(member(json, 'url')),
       _nullIfEmpty(icon === undefined || icon === null ? member(json, 'logo') : icon),
       _nullIfEmpty(member(json, 'note')),
     );
@@ -171,8 +140,8 @@ export class Section {
   /** One channel-section object, after `_normalizeSection`. */
   static fromChannelsJson(json: unknown): Section {
     return new Section(
-      text(member(json, 'id')),
-      text(member(json, 'name')),
+      jsonText(member(json, 'id')),
+      jsonText(member(json, 'name')),
       _nullIfEmpty(member(json, 'iconUrl')),
       objectsOf(member(json, 'channels')).map((c) => Channel.fromJson(c)),
       [],
@@ -190,8 +159,8 @@ export class Section {
       }
     }
     return new Section(
-      text(member(json, 'id')),
-      text(member(json, 'name')),
+      jsonText(member(json, 'id')),
+      jsonText(member(json, 'name')),
       _nullIfEmpty(member(json, 'icon')),
       [],
       objectsOf(list).map((s) => SiteItem.fromJson(s)),
