@@ -103,8 +103,6 @@ interface Case {
   bad: (host: string, service: RunningService) => Json;
   faults: Array<[string, Fault]>;
   silent?: boolean;
-  /** the source is still loading when the viewer switches away (see the last test) */
-  loading?: boolean;
   /** the requests the failing source must have made before the screen is judged */
   reached: string;
   /**
@@ -116,7 +114,7 @@ interface Case {
 
 const cases: Case[] = [
   { name: 'a manifest that answers 404', bad: (h) => ({ url: `${h}/media/dash/manifest.mpd`, streamType: 'dash' }), faults: [['/media/dash/manifest.mpd', 404]], reached: '/media/dash/manifest.mpd' },
-  { name: 'segments that stall', bad: (h) => ({ url: `${h}/media/dash/manifest.mpd`, streamType: 'dash' }), faults: [['/media/dash/seg-*', { kind: 'stall', bytes: 200 }]], reached: '/media/dash/seg-', loading: true },
+  { name: 'segments that stall', bad: (h) => ({ url: `${h}/media/dash/manifest.mpd`, streamType: 'dash' }), faults: [['/media/dash/seg-*', { kind: 'stall', bytes: 200 }]], reached: '/media/dash/seg-' },
   { name: 'segments reset in the middle', bad: (h) => ({ url: `${h}/media/dash/manifest.mpd`, streamType: 'dash' }), faults: [['/media/dash/seg-*', 'reset-mid-body']], reached: '/media/dash/seg-' },
   {
     name: 'a licence server that is down',
@@ -132,7 +130,7 @@ const cases: Case[] = [
     reached: '/drm/clearkey-license',
     veilMayLift: true,
   },
-  { name: 'a stream host that never answers', bad: (h) => ({ url: `${h}/live/index.m3u8`, streamType: 'hls' }), faults: [], silent: true, loading: true, reached: '' },
+  { name: 'a stream host that never answers', bad: (h) => ({ url: `${h}/live/index.m3u8`, streamType: 'hls' }), faults: [], silent: true, reached: '' },
 ];
 
 for (const c of cases) {
@@ -174,10 +172,10 @@ for (const c of cases) {
       await expect(player).toHaveAttribute('data-source', 'good');
       await expect.poll(() => frames(page), { timeout: 30_000 }).toBeGreaterThan(10);
       await expect(page.locator('[data-loading-veil]')).toHaveCount(0);
-      // the failed source's player is torn down and the relay lets go of the failing host
-      // (a source still loading is held until the old player's load gives up: see the last test)
-      await expect.poll(() => counts(page), { timeout: c.loading ? 30_000 : 5_000 }).toEqual({ controllers: 1, players: 1 });
-      await expect.poll(() => host.open, { timeout: c.loading ? 30_000 : 12_000 }).toBe(0);
+      // the failed source's player is torn down and the relay lets go of the failing host,
+      // a source still loading included
+      await expect.poll(() => counts(page), { timeout: 5_000 }).toEqual({ controllers: 1, players: 1 });
+      await expect.poll(() => host.open, { timeout: 12_000 }).toBe(0);
 
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
@@ -192,10 +190,6 @@ for (const c of cases) {
 }
 
 test('switching away from a host that never answers lets it go at once', async ({ open, service }) => {
-  // Known to fail: disposing a controller whose load still waits (a silent manifest host, a
-  // stalled first segment) leaves the old shaka player and its retried requests alive until
-  // the load gives up or the relay's 20 s idle time-out ends them.
-  test.fail();
   const host = await new CountingHost(null).listen();
   try {
     const page = await open({
@@ -212,6 +206,22 @@ test('switching away from a host that never answers lets it go at once', async (
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('[data-player]')).toHaveAttribute('data-source', 'good');
     await expect.poll(() => counts(page), { timeout: 5_000 }).toEqual({ controllers: 1, players: 1 });
+    await expect.poll(() => host.open, { timeout: 5_000 }).toBe(0);
+
+    // back to the silent host, then its controller disposed while it waits: it counts no more
+    // at once, and its player and connection follow
+    const before = host.accepted;
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.locator('[data-player]')).toHaveAttribute('data-source', 'bad');
+    await expect.poll(() => host.accepted, { timeout: 15_000 }).toBeGreaterThan(before);
+    await expect.poll(() => counts(page), { timeout: 5_000 }).toEqual({ controllers: 1, players: 1 });
+    const atDispose = await page.evaluate(() => {
+      const v = (window as unknown as { __velmora: { current(): { dispose(): void }; liveVideoCounts(): unknown } }).__velmora;
+      v.current().dispose();
+      return v.liveVideoCounts();
+    });
+    expect(atDispose).toEqual({ controllers: 0, players: 1 });
+    await expect.poll(() => counts(page), { timeout: 5_000 }).toEqual({ controllers: 0, players: 0 });
     await expect.poll(() => host.open, { timeout: 5_000 }).toBe(0);
   } finally {
     await host.close();

@@ -18,7 +18,8 @@ import type {
 } from './types';
 import { afterRebufferGoal, drmConfig, headersObject, isProgressive, manifestMimeType, streamingConfig } from './shaka_config';
 
-type Shaka = typeof shakaNs;
+type Engine = typeof import('./shaka_engine');
+type Shaka = Engine['shaka'];
 type ShakaPlayer = shakaNs.Player;
 
 let liveCount = 0;
@@ -29,18 +30,23 @@ export function liveVideoCounts(): { controllers: number; players: number } {
   return { controllers: liveCount, players: livePlayers };
 }
 
-let engine: Shaka | null = null;
-const loadEngine = (): Promise<Shaka> =>
+let engine: Engine | null = null;
+const loadEngine = (): Promise<Engine> =>
   import('./shaka_engine').then((m) => {
-    engine = m.installShaka();
-    return engine;
+    m.installShaka();
+    engine = m;
+    return m;
   });
 
 export class ShakaVideoController implements VideoController {
   readonly element: HTMLVideoElement;
   private listeners: VideoEventListener[] = [];
   private player: ShakaPlayer | null = null;
-  private shaka: Shaka | null = null;
+  // Every request of this controller's player ends with it: a load still waiting
+  // on a silent host would otherwise hold the player (and its retries) alive.
+  private readonly requests = new AbortController();
+  /** A preload not yet handed to load: this controller's to destroy. */
+  private preloading: Promise<shakaNs.media.PreloadManager | null> | null = null;
   private _disposed = false;
   private _fit: VideoFit;
   private _playerKey: object | null = null;
@@ -137,19 +143,20 @@ export class ShakaVideoController implements VideoController {
 
   private async start(): Promise<void> {
     // Once the chunk is in, a new source starts at once, without waiting a task.
-    let shaka: Shaka;
+    let m: Engine;
     if (engine !== null) {
-      shaka = engine;
+      m = engine;
     } else {
       try {
-        shaka = await loadEngine();
+        m = await loadEngine();
       } catch (e) {
         this.emit('exception', e instanceof Error ? e.message : String(e));
         return;
       }
     }
     if (this._disposed) return;
-    this.shaka = shaka;
+    const shaka: Shaka = m.shaka;
+    const signal = this.requests.signal;
     const player = new shaka.Player();
     livePlayers++;
     this.player = player;
@@ -171,6 +178,7 @@ export class ShakaVideoController implements VideoController {
       // The engine's own headers (Range, a licence's Content-Type) come last.
       const own = request.headers;
       request.headers = { ...headers, ...(type === LICENSE && licence ? licence : {}), ...own };
+      m.ownRequest(request, signal);
     });
 
     const onShaka = (type: string, fn: (e: Event & { buffering?: boolean; detail?: { message?: string; code?: number } }) => void) =>
@@ -209,11 +217,15 @@ export class ShakaVideoController implements VideoController {
       // With a known manifest type the manifest and the first segments are fetched
       // while the media element's MediaSource opens, instead of after it.
       const preloading = mime !== undefined && !progressive ? player.preload(src.url, null, mime) : null;
-      preloading?.catch(() => {});
+      // a preload let go before its load fails unheard
+      preloading?.then((p) => p?.waitForFinish().catch(() => {}), () => {});
+      this.preloading = preloading;
       await player.attach(this.element);
       if (this._disposed) return;
       const preloaded = preloading !== null ? await preloading : null;
       if (this._disposed) return;
+      // from here on the load owns the preload
+      this.preloading = null;
       await player.load(preloaded ?? (progressive ? relayUrl(src.url, headers) : src.url), null, mime ?? null);
     } catch (e) {
       if (this._disposed) return;
@@ -365,6 +377,11 @@ export class ShakaVideoController implements VideoController {
       // nothing playing
     }
     if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
+    // first the requests, so that a load waiting on one fails now and destroy need not wait for it
+    this.requests.abort();
+    const preloading = this.preloading;
+    this.preloading = null;
+    void preloading?.then((p) => p?.destroy()).catch(() => {});
     const player = this.player;
     this.player = null;
     const release = (unload: boolean) => {

@@ -12,6 +12,30 @@ let installed = false;
 type Request = shaka.extern.Request;
 type RequestType = shaka.net.NetworkingEngine.RequestType;
 
+// The controller a request belongs to, told by that controller's request filter.
+const owners = new WeakMap<Request, AbortSignal>();
+
+/** Ties a request to its controller: once the signal aborts, its relay fetch ends. */
+export function ownRequest(request: Request, signal: AbortSignal): void {
+  owners.set(request, signal);
+}
+
+/**
+ * The failure of a request whose controller let go. Critical, so nothing retries it;
+ * not OPERATION_ABORTED, which shaka's preload swallows, leaving the load (and the
+ * player's destroy, which waits for it) pending for good.
+ */
+function released(uri: string, requestType: RequestType): shaka.util.Error {
+  return new shaka.util.Error(
+    shaka.util.Error.Severity.CRITICAL,
+    shaka.util.Error.Category.NETWORK,
+    shaka.util.Error.Code.HTTP_ERROR,
+    uri,
+    'released',
+    requestType,
+  );
+}
+
 // Every segment of a source carries the same headers: encode each set once.
 const encodedHeaders = new Map<string, string>();
 
@@ -41,6 +65,8 @@ function relayScheme(
   headersReceived: shaka.extern.HeadersReceived,
   config: shaka.extern.SchemePluginConfig,
 ): shaka.extern.IAbortableOperation<shaka.extern.Response> {
+  const signal = owners.get(request);
+  if (signal?.aborted) return shaka.util.AbortableOperation.failed(released(uri, requestType));
   const upstreamHeaders: Record<string, string> = { ...request.headers };
   const relayed: Request = { ...request, headers: { [TOKEN_HEADER]: bridgeToken() } };
   const op = shaka.net.HttpFetchPlugin.parse(
@@ -51,12 +77,23 @@ function relayScheme(
     headersReceived,
     config,
   ) as shaka.util.AbortableOperation<shaka.extern.Response>;
-  return op.chain((response: shaka.extern.Response) => {
-    response.uri = response.headers[FINAL_URL_HEADER] || uri;
-    response.originalUri = uri;
-    response.originalRequest = request;
-    return response;
-  });
+  if (signal !== undefined) {
+    // the aborted fetch closes its connection to the relay, which ends the upstream request
+    const abort = () => void op.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    op.finally(() => signal.removeEventListener('abort', abort));
+  }
+  return op.chain(
+    (response: shaka.extern.Response) => {
+      response.uri = response.headers[FINAL_URL_HEADER] || uri;
+      response.originalUri = uri;
+      response.originalRequest = request;
+      return response;
+    },
+    (e: unknown) => {
+      throw signal?.aborted ? released(uri, requestType) : e;
+    },
+  );
 }
 
 export function installShaka(): typeof shaka {
