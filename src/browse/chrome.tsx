@@ -3,7 +3,7 @@
 import { useLayout, Focusable, Icon, logoUrl, type IconName } from '../ui';
 import type { CSSProperties, ReactNode } from 'react';
 import './browse.css';
-import { FONT, SKY, VIOLET, alpha, black, circle, focusTransition, oneLine, shadow, white } from './style';
+import { FONT, SKY, VIOLET, alpha, black, circle, focusTransition, oneLine, roundButton, shadow, white } from './style';
 
 export const PRODUCT_TITLE = 'VELMORA';
 
@@ -296,21 +296,6 @@ function _DrawerHeader({ title, onClose }: { title: string; onClose: () => void 
       <div style={{ height: 1, background: white(0.08) }} />
     </div>
   );
-}
-
-function roundButton(f: boolean): CSSProperties {
-  return {
-    width: 44,
-    height: 44,
-    flex: 'none',
-    borderRadius: 22,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: f ? white(0.14) : 'transparent',
-    boxShadow: f ? `0 0 0 2px ${SKY}` : 'none',
-    transition: focusTransition(140),
-  };
 }
 
 export function _AppDrawer({ title, links, onTelegram, onYoutube, onClose }: AppDrawerProps): ReactNode {

@@ -7,7 +7,7 @@ import { Focusable, Icon, MemoryImage, NetworkImage, PageRoute, rootNavigator, u
 import { ChannelsScreen } from './channels_screen';
 import { SitesScreen } from './sites_screen';
 import { Spinner } from './spinner';
-import { RED_ACCENT, SKY, alpha, boundedScale, focusTransition, oneLine, shadow, white } from './style';
+import { RED_ACCENT, SKY, alpha, boundedScale, focusTransition, oneLine, roundButton, shadow, white } from './style';
 import { _TopBannerState } from './top_banner_state';
 import { VirtualList } from './virtual';
 
@@ -191,18 +191,7 @@ export function TopBanner(): ReactNode {
           label="إغلاق الإعلان"
           onSelect={() => state.close()}
           className="vlm-tap"
-          style={(f) => ({
-            width: 40,
-            height: 40,
-            flex: 'none',
-            borderRadius: 20,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: f ? white(0.14) : 'transparent',
-            boxShadow: f ? `0 0 0 2px ${SKY}` : 'none',
-            transition: focusTransition(140),
-          })}
+          style={(f) => roundButton(f, 40)}
         >
           <Icon name="close" size={24} color="#fff" />
         </Focusable>

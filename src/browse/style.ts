@@ -42,3 +42,19 @@ export function boundedScale(scale: number, slotWidth: number, margin: number): 
   if (row <= 0) return scale;
   return Math.max(1, Math.min(scale, (slotWidth - 4) / row));
 }
+
+/** A round icon button: clear at rest; focused, a light fill and a sky ring. */
+export function roundButton(focused: boolean, size = 44): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    flex: 'none',
+    borderRadius: size / 2,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: focused ? white(0.14) : 'transparent',
+    boxShadow: focused ? `0 0 0 2px ${SKY}` : 'none',
+    transition: focusTransition(140),
+  };
+}
