@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { readCatalogueFile } from '../service/catalogue';
 import { bigChannelSection } from '../service/fixtures/big-catalogue';
 import { DEFAULT_CATALOGUE } from '../service/index';
-import { ARROW_DOWN, REMOTE_REPEAT, buildApp, focusRow, holdKey, percentile, signIn, startRig } from './grid.support';
+import { ARROW_DOWN, ARROW_LEFT, ARROW_RIGHT, REMOTE_REPEAT, buildApp, focusRow, holdKey, percentile, signIn, startRig } from './grid.support';
 
 const BIG = 'قنوات كثيرة';
 const demo = readCatalogueFile(DEFAULT_CATALOGUE);
@@ -57,7 +57,7 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const held = await holdKey(page, cdp, ARROW_DOWN, process.env.GRID_IDLE ? { ...REMOTE_REPEAT, presses: 1, settleMs: 1500 } : { ...REMOTE_REPEAT, presses: Number(process.env.GRID_PRESSES ?? REMOTE_REPEAT.presses), repeatMs: Number(process.env.GRID_REPEAT_MS ?? REMOTE_REPEAT.repeatMs) });
+  const held = await holdKey(page, cdp, process.env.GRID_SIDEWAYS ? [ARROW_LEFT, ARROW_RIGHT] : ARROW_DOWN, process.env.GRID_IDLE ? { ...REMOTE_REPEAT, presses: 1, settleMs: 1500 } : { ...REMOTE_REPEAT, presses: Number(process.env.GRID_PRESSES ?? REMOTE_REPEAT.presses), repeatMs: Number(process.env.GRID_REPEAT_MS ?? REMOTE_REPEAT.repeatMs) });
   const { profile } = sampling
     ? ((await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } })
     : { profile: { nodes: [], samples: [], timeDeltas: [] } };

@@ -30,6 +30,15 @@ try {
   await settle();
   await page.screenshot({ path: join(out, 'tv-second-row.png') });
   await page.screenshot({ path: join(out, 'tv-card-zoom.png'), clip: { x: 1300, y: 260, width: 620, height: 340 } });
+  if (process.env.GRID_PROBE) {
+    await page.evaluate((css) => {
+      const s = document.createElement('style');
+      s.textContent = css;
+      document.head.append(s);
+    }, process.env.GRID_PROBE);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(out, 'probe.png'), clip: { x: 1300, y: 260, width: 620, height: 340 } });
+  }
   for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
   await settle();
   await page.screenshot({ path: join(out, 'tv-scrolled.png') });

@@ -121,7 +121,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0,
  * (a busy page gets them queued, as from a real remote). The page records only
  * rAF times and key-down times, so the recorder costs nothing worth measuring.
  */
-export async function holdKey(page: Page, cdp: CDPSession, key: { key: string; code: string; keyCode: number }, o: HoldOptions): Promise<HoldResult> {
+export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeySpec | KeySpec[], o: HoldOptions): Promise<HoldResult> {
+  const sequence = Array.isArray(keyOrKeys) ? keyOrKeys : [keyOrKeys];
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean };
     w.__frames = [];
@@ -134,15 +135,15 @@ export async function holdKey(page: Page, cdp: CDPSession, key: { key: string; c
     };
     requestAnimationFrame(tick);
   });
-  const ev = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, nativeVirtualKeyCode: key.keyCode };
+  const ev = (k: KeySpec) => ({ key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
   const sent: Promise<unknown>[] = [];
   const t0 = performance.now();
   for (let i = 0; i < o.presses; i++) {
     await sleep(t0 + (i === 0 ? 0 : o.firstRepeatMs + (i - 1) * o.repeatMs) - performance.now());
-    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: i > 0, ...ev }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: i > 0, ...ev(sequence[i % sequence.length]) }));
   }
   await Promise.all(sent);
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ev });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ev(sequence[(o.presses - 1) % sequence.length]) });
   await sleep(o.settleMs + 100);
   const { frames, keys } = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean };
@@ -156,4 +157,12 @@ export async function holdKey(page: Page, cdp: CDPSession, key: { key: string; c
   return { frameDeltas, keysSeen: keys.length, spanMs: keys[keys.length - 1] - from };
 }
 
-export const ARROW_DOWN = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };
+export interface KeySpec {
+  key: string;
+  code: string;
+  keyCode: number;
+}
+
+export const ARROW_DOWN: KeySpec = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };
+export const ARROW_LEFT: KeySpec = { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 };
+export const ARROW_RIGHT: KeySpec = { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { PALETTES, _calcCrossAxisCount, _pickPalette, gridGeometry, gridPadding, nameHash, orientationOf } from './channel_grid_layout';
+import { readFileSync } from 'node:fs';
+import { CARD_RATIO, PALETTES, _calcCrossAxisCount, _pickPalette, cornerToCornerAngle, gridGeometry, gridPadding, logoFrameSize, nameHash, orientationOf } from './channel_grid_layout';
 
 describe('columns', () => {
   it.each([
@@ -79,5 +80,36 @@ describe('palette', () => {
     expect(_pickPalette('')).toBe(PALETTES[0]);
     expect(_pickPalette('abc')).toBe(PALETTES[96354 % 6]);
     expect(_pickPalette('polygenelubricants')).toBe(PALETTES[2147483648 % 6]);
+  });
+});
+
+describe('card looks', () => {
+  const css = readFileSync(new URL('./channel_grid.css', import.meta.url), 'utf8');
+
+  it('draws the palettes the table gives, one class each', () => {
+    PALETTES.forEach((p, i) => {
+      const rule = new RegExp(`\\.vlm-pal-${i} \\{\\s*--vlm-pal-start: ${p.start};\\s*--vlm-pal-end: ${p.end};`, 'i');
+      expect(css).toMatch(rule);
+    });
+  });
+
+  it.each([
+    [1, 1, '135.00deg'],
+    [2, 1, '116.57deg'],
+    [1, 2, '153.43deg'],
+  ])('a gradient across a %i by %i box runs corner to corner at %s', (w, h, angle) => {
+    expect(cornerToCornerAngle(w, h)).toBe(angle);
+  });
+
+  it('the card gradient is the corner-to-corner one of a 1.65 card', () => {
+    expect(css).toContain(`linear-gradient(${cornerToCornerAngle(CARD_RATIO, 1)}, var(--vlm-pal-start), var(--vlm-pal-end))`);
+  });
+
+  it.each([
+    [285, { width: 230, height: 140 }],
+    [179, { width: 151, height: 179 / 1.65 - 28 }],
+    [20, { width: 0, height: 0 }],
+  ])('a card %i wide holds a logo frame of %o', (w, size) => {
+    expect(logoFrameSize(w)).toEqual(size);
   });
 });

@@ -68,6 +68,20 @@ export function gridGeometry(size: BodySize): GridGeometry {
   };
 }
 
+/**
+ * The CSS angle of a gradient from a box's top-left to its bottom-right corner:
+ * the line joins the corners and its stripes stand square to it, whatever the
+ * box's shape (the `to bottom right` keyword lays the stripes along the other diagonal).
+ */
+export function cornerToCornerAngle(width: number, height: number): string {
+  return `${(90 + (Math.atan2(height, width) * 180) / Math.PI).toFixed(2)}deg`;
+}
+
+/** The logo frame in a card of this width: what the card offers inside its 14-pixel margin, at most 230 by 140. */
+export function logoFrameSize(tileWidth: number): BodySize {
+  return { width: Math.max(0, Math.min(230, tileWidth - 28)), height: Math.max(0, Math.min(140, tileWidth / CARD_RATIO - 28)) };
+}
+
 export interface Palette {
   start: string;
   end: string;

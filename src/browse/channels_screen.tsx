@@ -4,7 +4,7 @@ import { resolveImageUrl, type Channel, type Section } from '../catalogue/tv_mod
 import { FocusGroup, Focusable, Icon, NetworkImage, RtlScope, rootNavigator, useElementSize } from '../ui';
 import './channel_grid.css';
 import { BarButton, PremiumAppBar } from './chrome';
-import { CARD_RATIO, GRID_COLUMN_GAP, GRID_ROW_GAP, _pickPalette, gridGeometry } from './channel_grid_layout';
+import { GRID_COLUMN_GAP, GRID_ROW_GAP, PALETTES, _pickPalette, cornerToCornerAngle, gridGeometry, logoFrameSize } from './channel_grid_layout';
 import { openChannel } from './player_links';
 import { Spinner } from './spinner';
 import { EASE_OUT } from './style';
@@ -41,7 +41,6 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
         <FocusGroup>
           <VirtualGrid
             items={channels}
-            itemKey={(c, i) => `${i}:${c.id}`}
             columns={g.columns}
             cellWidth={g.tileWidth}
             cellHeight={g.cellHeight}
@@ -51,7 +50,14 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
             paddingBottom={g.padding.vertical}
             paddingInline={g.padding.horizontal}
             label={label}
-            style={{ position: 'absolute', inset: 0, ['--vlm-logo-sheen' as string]: cornerToCornerAngle(frame!.width, frame!.height) }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              // sizes the cards' shadows and the logo sheen's corner-to-corner angle need
+              ['--vlm-h' as string]: `${g.cellHeight}px`,
+              ['--vlm-logo-h' as string]: `${frame!.height}px`,
+              ['--vlm-logo-sheen' as string]: cornerToCornerAngle(frame!.width, frame!.height),
+            }}
             renderVersion={g.autofocusFirst ? 'autofocus' : ''}
             renderItem={(c, i) => <_ChannelTile channel={c} onTap={() => openChannel(c)} autofocus={i === 0 && g.autofocusFirst} />}
           />
@@ -65,18 +71,6 @@ export interface ChannelTileProps {
   channel: Channel;
   onTap: () => void;
   autofocus: boolean;
-}
-
-/** The card's gradient runs from its top-left to its bottom-right corner, whatever its shape. */
-export function cornerToCornerAngle(width: number, height: number): string {
-  return `${(90 + (Math.atan2(height, width) * 180) / Math.PI).toFixed(2)}deg`;
-}
-
-const CARD_ANGLE = cornerToCornerAngle(CARD_RATIO, 1);
-
-/** Size of the logo frame in a card of this width: what the card offers inside its 14-pixel margin, at most 230 by 140. */
-export function logoFrameSize(tileWidth: number): { width: number; height: number } {
-  return { width: Math.max(0, Math.min(230, tileWidth - 28)), height: Math.max(0, Math.min(140, tileWidth / CARD_RATIO - 28)) };
 }
 
 export function _ChannelTile({ channel, onTap, autofocus }: ChannelTileProps): ReactNode {
@@ -95,11 +89,9 @@ const TileFace = memo(function TileFace({ channel, name, focused }: { channel: C
   useFocusAnimation(ref, focused);
   return (
     <div ref={ref} className="vlm-tile" data-fade="scale">
-      <div className="vlm-layer vlm-fade-off vlm-tile-shadow" data-fade="off" />
-      <div className="vlm-layer vlm-fade-on vlm-tile-glow" data-fade="on" />
-      <div className="vlm-card" style={{ background: `linear-gradient(${CARD_ANGLE}, ${palette.start}, ${palette.end})` }}>
-        <div className="vlm-card-c1" />
-        <div className="vlm-card-c2" />
+      <div className="vlm-shadow vlm-fade-off vlm-tile-shadow" data-fade="off" />
+      <div className="vlm-shadow vlm-fade-on vlm-tile-glow" data-fade="on" />
+      <div className={`vlm-card vlm-pal-${PALETTES.indexOf(palette)}`}>
         <div className="vlm-card-logo">
           <_ChannelLogoFrame imageUrl={resolveImageUrl(channel.logo)} focused={focused} />
         </div>
@@ -151,7 +143,8 @@ function useFocusAnimation(root: RefObject<HTMLElement | null>, focused: boolean
 }
 
 const FILL: CSSProperties = { width: '100%', height: '100%' };
-const IMAGE_BOX: CSSProperties = { position: 'absolute', inset: 0 };
+// the frame clips the picture; a clip of the image's own would be one more for every card
+const IMAGE_BOX: CSSProperties = { position: 'absolute', inset: 0, overflow: 'visible' };
 
 function logoSpinner(): ReactNode {
   return (
@@ -184,8 +177,8 @@ export interface ChannelLogoFrameProps {
 export function _ChannelLogoFrame({ imageUrl, focused }: ChannelLogoFrameProps): ReactNode {
   return (
     <div className="vlm-logo" data-logo-frame="" data-focused={focused ? '' : undefined}>
-      <div className="vlm-layer vlm-logo-shadow" />
-      <div className="vlm-layer vlm-fade-on vlm-logo-glow" data-fade="on" />
+      <div className="vlm-shadow vlm-logo-shadow" />
+      <div className="vlm-shadow vlm-fade-on vlm-logo-glow" data-fade="on" />
       <div className="vlm-logo-clip">
         {imageUrl === '' ? (
           logoFallback()

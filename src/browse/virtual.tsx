@@ -3,10 +3,10 @@
 // focus never gets stuck at the edge of the built window.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { focusElement, useKeyHandler, type LogicalKey } from '../ui';
+import { activeLayer, focusElement, useKeyHandler, type LogicalKey } from '../ui';
 import './browse.css';
 import './virtual.css';
-import { ListLayout, gridRowTop, gridStep, gridTotalHeight, gridWindow, listStep, revealOffset, type ArrowKey } from './virtual_window';
+import { ListLayout, assignSlots, gridRowTop, gridStep, gridTotalHeight, gridWindow, listStep, revealOffset, type ArrowKey } from './virtual_window';
 
 /** Room kept around a focused row or card for its scale and glow. */
 const REVEAL_MARGIN = 28;
@@ -238,7 +238,6 @@ export function VirtualList<T>({
 
 export interface VirtualGridProps<T> {
   items: readonly T[];
-  itemKey: (item: T, index: number) => string;
   renderItem: (item: T, index: number) => ReactNode;
   columns: number;
   cellWidth: number;
@@ -269,7 +268,12 @@ interface GridCellProps {
   version: string;
 }
 
-/** A built cell; rebuilt only when its item, place or the render version change. */
+/**
+ * A built cell; rebuilt only when its item, place or the render version change.
+ * Cells are keyed by slot, not by item: a row that scrolls out is reused for the
+ * row that scrolls in, so a move updates a few texts and addresses instead of
+ * building and tearing down whole cards.
+ */
 const GridCell = memo(function GridCell({ item, index, top, side, width, height, rtl, render }: GridCellProps): ReactNode {
   return (
     <div data-index={index} role="listitem" className="vlm-grid-cell" style={rtl ? { top, right: side, width, height } : { top, left: side, width, height }}>
@@ -370,7 +374,6 @@ function focusCell(container: HTMLElement, index: number): boolean {
 
 export function VirtualGrid<T>({
   items,
-  itemKey,
   renderItem,
   columns,
   cellWidth,
@@ -403,10 +406,23 @@ export function VirtualGrid<T>({
   const rangeAtRef = useRef(rangeAt);
   rangeAtRef.current = rangeAt;
   const [range, setRange] = useState<BuiltRange>(() => rangeAt(0, 0));
+  const ref = useRef<HTMLDivElement | null>(null);
+  /** Brings the built range to the grid's scroll position as it is when React gets to it (never an older one). */
+  const follow = useCallback(() => {
+    setRange((r) => {
+      const next = rangeAtRef.current(scroll.top, scroll.height);
+      return r.start === next.start && r.end === next.end ? r : next;
+    });
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const scroll = useMemo(
     () =>
       new GridScroll(() => {
         const next = rangeAtRef.current(scroll.top, scroll.height);
+        // a wheel or touch scroll that takes the focused card away gives focus back to
+        // the route, so its slot never carries the focus on to another channel
+        const el = ref.current;
+        const focused = el ? indexOfFocused(el) : null;
+        if (focused !== null && (focused < next.start || focused >= next.end)) activeLayer().focus({ preventScroll: true });
         setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
       }),
     [],
@@ -415,7 +431,6 @@ export function VirtualGrid<T>({
   const current = rangeAt(scroll.top, scroll.height);
   if (current.start !== range.start || current.end !== range.end) setRange(current);
 
-  const ref = useRef<HTMLDivElement | null>(null);
   const pending = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -448,8 +463,8 @@ export function VirtualGrid<T>({
       if (to === from) return true;
       const next = reveal(to);
       if (focusCell(el, to)) {
-        // the rows that scrolled in are built in the same frame
-        setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+        // the target was built ahead; the row that now enters the margin reuses the one that left
+        follow();
       } else {
         // not built yet (a jump far from the window): build it now, then focus it
         flushSync(() => setRange(next));
@@ -467,8 +482,8 @@ export function VirtualGrid<T>({
   const onFocusCapture = (e: React.FocusEvent) => {
     const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
     if (!cell) return;
-    const next = reveal(Number(cell.dataset.index));
-    setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    reveal(Number(cell.dataset.index));
+    follow();
   };
 
   const rootRef = useCallback(
@@ -499,12 +514,18 @@ export function VirtualGrid<T>({
     if (i !== null) setRange(reveal(i));
   }, [columns]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  const committedSlots = useRef<ReadonlyMap<number, number>>(new Map());
+  const end = Math.min(range.end, count);
+  const slots = assignSlots(committedSlots.current, range.start, end);
+  useLayoutEffect(() => {
+    committedSlots.current = slots;
+  });
   const cells: ReactNode[] = [];
   const stride = cellWidth + columnGap;
-  for (let i = range.start; i < Math.min(range.end, count); i++) {
+  for (let i = range.start; i < end; i++) {
     cells.push(
       <GridCell
-        key={itemKey(items[i], i)}
+        key={slots.get(i)}
         item={items[i]}
         index={i}
         top={gridRowTop(Math.floor(i / columns), cellHeight, rowGap, paddingTop)}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ListLayout, gridStep, gridWindow, listStep, revealOffset } from './virtual_window';
+import { ListLayout, assignSlots, gridStep, gridWindow, listStep, revealOffset } from './virtual_window';
 
 const base = { columns: 6, cellHeight: 200, rowGap: 16, paddingTop: 26, paddingBottom: 26, viewportHeight: 1000, overscan: 216 };
 
@@ -82,5 +82,33 @@ describe('grid steps', () => {
     expect(listStep(2, 'down', 3)).toBeNull();
     expect(listStep(1, 'down', 3)).toBe(2);
     expect(listStep(1, 'left', 3)).toBeNull();
+  });
+});
+
+describe('cell slots', () => {
+  it('hands the slots of the row that leaves to the row that enters, keeping the others', () => {
+    const a = assignSlots(new Map(), 0, 12);
+    expect([...a.values()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    const b = assignSlots(a, 6, 18);
+    for (let i = 6; i < 12; i++) expect(b.get(i)).toBe(a.get(i));
+    for (let i = 12; i < 18; i++) expect(b.get(i)).toBe(a.get(i - 12));
+    // a longer window takes new slots; the earlier map is left as it was
+    const c = assignSlots(b, 6, 24);
+    expect(new Set(c.values()).size).toBe(18);
+    expect(a.size).toBe(12);
+  });
+
+  it('never gives one slot to two built cells', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.integer({ min: 0, max: 200 }), fc.integer({ min: 0, max: 40 })), { maxLength: 30 }), (moves) => {
+        let m = new Map<number, number>();
+        for (const [start, len] of moves) {
+          m = assignSlots(m, start, start + len);
+          expect(m.size).toBe(len);
+          expect(new Set(m.values()).size).toBe(len);
+        }
+      }),
+      { numRuns: 100 },
+    );
   });
 });

@@ -167,6 +167,26 @@ export function listStep(index: number, key: ArrowKey, count: number): number | 
   return null;
 }
 
+/**
+ * Which slot (React key) each built index uses, given the slots of the last
+ * committed window: indices that stay keep theirs, indices that leave hand theirs
+ * to those that enter, in order. Pure, so a render React throws away changes nothing.
+ */
+export function assignSlots(prev: ReadonlyMap<number, number>, start: number, end: number): Map<number, number> {
+  const next = new Map<number, number>();
+  const free: number[] = [];
+  let top = -1;
+  for (const [i, slot] of prev) {
+    if (i >= start && i < end) next.set(i, slot);
+    else free.push(slot);
+    if (slot > top) top = slot;
+  }
+  free.sort((a, b) => a - b);
+  let f = 0;
+  for (let i = start; i < end; i++) if (!next.has(i)) next.set(i, f < free.length ? free[f++] : ++top);
+  return next;
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
