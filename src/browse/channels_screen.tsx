@@ -53,9 +53,7 @@ function ChannelGrid({ channels, label }: { channels: readonly Channel[]; label:
             style={{
               position: 'absolute',
               inset: 0,
-              // sizes the cards' shadows and the logo sheen's corner-to-corner angle need
-              ['--vlm-h' as string]: `${g.cellHeight}px`,
-              ['--vlm-logo-h' as string]: `${frame!.height}px`,
+              // the logo sheen's corner-to-corner angle for this frame size
               ['--vlm-logo-sheen' as string]: cornerToCornerAngle(frame!.width, frame!.height),
             }}
             renderVersion={g.autofocusFirst ? 'autofocus' : ''}
@@ -92,9 +90,7 @@ const TileFace = memo(function TileFace({ channel, name, focused }: { channel: C
       <div className="vlm-shadow vlm-fade-off vlm-tile-shadow" data-fade="off" />
       <div className="vlm-shadow vlm-fade-on vlm-tile-glow" data-fade="on" />
       <div className={`vlm-card vlm-pal-${PALETTES.indexOf(palette)}`}>
-        <div className="vlm-card-logo">
-          <_ChannelLogoFrame imageUrl={resolveImageUrl(channel.logo)} focused={focused} />
-        </div>
+        <_ChannelLogoFrame imageUrl={resolveImageUrl(channel.logo)} focused={focused} />
         <div className="vlm-card-shade" />
         <div className="vlm-layer vlm-card-frame" />
         <div className="vlm-layer vlm-fade-on vlm-card-frame-on" data-fade="on" />
@@ -177,18 +173,25 @@ export interface ChannelLogoFrameProps {
 export function _ChannelLogoFrame({ imageUrl, focused }: ChannelLogoFrameProps): ReactNode {
   return (
     <div className="vlm-logo" data-logo-frame="" data-focused={focused ? '' : undefined}>
-      <div className="vlm-shadow vlm-logo-shadow" />
-      <div className="vlm-shadow vlm-fade-on vlm-logo-glow" data-fade="on" />
-      <div className="vlm-logo-clip">
-        {imageUrl === '' ? (
-          logoFallback()
-        ) : (
-          <NetworkImage src={imageUrl} fit="scale-down" loading={logoSpinner} error={logoFallback} style={IMAGE_BOX} />
-        )}
-        <div className="vlm-logo-sheen" />
-      </div>
+      <div className="vlm-logo-shadow" />
+      <div className="vlm-fade-on vlm-logo-glow" data-fade="on" />
+      <LogoContent imageUrl={imageUrl} />
       <div className="vlm-layer vlm-fade-off vlm-logo-border" data-fade="off" />
       <div className="vlm-layer vlm-fade-on vlm-logo-border-on" data-fade="on" />
     </div>
   );
 }
+
+/** The picture and its sheen: a focus change leaves them as they are. */
+const LogoContent = memo(function LogoContent({ imageUrl }: { imageUrl: string }): ReactNode {
+  return (
+    <div className="vlm-logo-clip">
+      {imageUrl === '' ? (
+        logoFallback()
+      ) : (
+        <NetworkImage src={imageUrl} fit="scale-down" loading={logoSpinner} error={logoFallback} style={IMAGE_BOX} />
+      )}
+      <div className="vlm-logo-sheen" />
+    </div>
+  );
+});
