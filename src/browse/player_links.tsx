@@ -1,9 +1,6 @@
-// Where the browsing screens meet the player: the logo frame of a channel card
-// and the player route a card opens.
+// Where the browsing screens meet the player: the route a channel card opens.
 import type { Channel } from '../catalogue/tv_models';
 import { openChannelPlayer } from '../player';
-
-export { _ChannelLogoFrame } from '../player';
 
 /** Opens the live player for a channel; the grid stays alive beneath it. */
 export function openChannel(channel: Channel): void {

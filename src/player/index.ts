@@ -1,3 +1,2 @@
 // The live player, as other screens use it.
 export { ChannelPlayerScreen, openChannelPlayer, type ChannelPlayerScreenProps } from './channel_player_screen';
-export { _ChannelLogoFrame, type ChannelLogoFrameProps } from './player_controls';

@@ -5,7 +5,6 @@ import {
   Focusable,
   FocusNode,
   Icon,
-  NetworkImage,
   Timers,
   focusNext,
   focusPrevious,
@@ -220,74 +219,6 @@ export function _PlaybackTimeText({ controller }: { controller: VideoController 
       }}
     >
       {timeText(t)}
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------
-
-export interface ChannelLogoFrameProps {
-  /** Already resolved against the service base address; may be empty. */
-  imageUrl: string;
-  /** The tile holding the frame has focus. */
-  focused: boolean;
-}
-
-function _fallback(): ReactNode {
-  return (
-    <div style={{ position: 'absolute', inset: 0, background: 'rgba(255,255,255,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-logo-fallback="">
-      <Icon name="live_tv_rounded" size={44} color="rgba(255,255,255,0.85)" />
-    </div>
-  );
-}
-
-function spinner(): ReactNode {
-  return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-logo-loading="">
-      <div className="vlm-spinner" style={{ width: 26, height: 26, borderWidth: 2, color: 'rgba(255,255,255,0.85)' }} />
-    </div>
-  );
-}
-
-export function _ChannelLogoFrame({ imageUrl, focused }: ChannelLogoFrameProps): ReactNode {
-  return (
-    <div
-      data-logo-frame=""
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        maxWidth: 230,
-        maxHeight: 140,
-        boxSizing: 'border-box',
-        borderRadius: 18,
-        overflow: 'hidden',
-        border: focused ? '2.2px solid rgba(255,255,255,0.34)' : '1.4px solid rgba(255,255,255,0.2)',
-        boxShadow: focused
-          ? '0 8px 14px rgba(0,0,0,0.2), 0 10px 18px rgba(56,189,248,0.22)'
-          : '0 8px 14px rgba(0,0,0,0.2)',
-        transition: 'border-color 140ms ease-out, border-width 140ms ease-out, box-shadow 140ms ease-out',
-      }}
-    >
-      {imageUrl === '' ? (
-        _fallback()
-      ) : (
-        <NetworkImage
-          src={imageUrl}
-          fit="scale-down"
-          loading={spinner}
-          error={_fallback}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-        />
-      )}
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          background: 'linear-gradient(135deg, rgba(255,255,255,0.08), transparent 50%, rgba(0,0,0,0.10))',
-        }}
-      />
     </div>
   );
 }
