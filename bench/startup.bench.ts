@@ -39,19 +39,7 @@ await rig.page.addInitScript(([sel, shellSel]: string[]) => {
       });
     });
   w.__shell = when(shellSel);
-  w.__row = new Promise<number>((resolve) => {
-    const check = () => {
-      if (!document.querySelector(sel)) return false;
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      return true;
-    };
-    const mo = new MutationObserver(() => {
-      if (check()) mo.disconnect();
-    });
-    document.addEventListener('DOMContentLoaded', () => {
-      if (!check()) mo.observe(document.body, { childList: true, subtree: true });
-    });
-  });
+  w.__row = when(sel);
 }, [ROW, SHELL]);
 
 interface Run {

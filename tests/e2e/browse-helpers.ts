@@ -1,6 +1,7 @@
 // Remote-key helpers and checks shared by the browsing and sign-in journeys.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo } from '@playwright/test';
+import type { test as HarnessTest } from './harness';
 
 export const DEMO_CODE = 'VELMORA-2025';
 export const PHONE = { width: 412, height: 915 };
@@ -71,5 +72,21 @@ export async function iconButtonsWithoutArabicName(page: Page): Promise<string[]
       if (!/[\u0600-\u06FF]/.test(name)) bad.push(el.outerHTML.slice(0, 120));
     }
     return bad;
+  });
+}
+
+/** The harness with a service whose catalogue holds one section of 10,000 channels. */
+export function withBigCatalogue(harness: typeof HarnessTest) {
+  return harness.extend({
+    service: async ({}, use) => {
+      const { startService } = await import('../../service/index');
+      const { bigCatalogue } = await import('../../service/fixtures/big-catalogue');
+      const service = await startService({ port: 0, catalogue: bigCatalogue(10_000) });
+      try {
+        await use(service);
+      } finally {
+        await service.close();
+      }
+    },
   });
 }

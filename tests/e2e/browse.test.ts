@@ -13,6 +13,7 @@ import {
   seriousViolations,
   signIn,
   snap,
+  withBigCatalogue,
 } from './browse-helpers';
 
 // The shell's URL opener records what it is asked to open instead of starting a program.
@@ -203,21 +204,9 @@ test('the follow prompt: a barrier tap closes it without opening anything', asyn
   await app.mouse.click(5, 5);
   await expect(prompt).toHaveCount(0);
   expect(opened).toEqual([]);
-  void closeFollowPrompt;
 });
 
-const big = harness.extend({
-  service: async ({}, use) => {
-    const { startService } = await import('../../service/index');
-    const { bigCatalogue } = await import('../../service/fixtures/big-catalogue');
-    const service = await startService({ port: 0, catalogue: bigCatalogue(10_000) });
-    try {
-      await use(service);
-    } finally {
-      await service.close();
-    }
-  },
-});
+const big = withBigCatalogue(harness);
 
 big('a section of 10,000 channels builds only what is on screen, and arrows reach cards beyond it', async ({ app }) => {
   await signIn(app);

@@ -1,20 +1,9 @@
 // The channel grid's focused look and its reused cells, driven by remote keys
 // (and one wheel scroll) in a section of 10,000 channels.
 import { test as harness, expect } from './harness';
-import { focusedName, pressUntilFocused, signIn } from './browse-helpers';
+import { focusedName, pressUntilFocused, signIn, withBigCatalogue } from './browse-helpers';
 
-const test = harness.extend({
-  service: async ({}, use) => {
-    const { startService } = await import('../../service/index');
-    const { bigCatalogue } = await import('../../service/fixtures/big-catalogue');
-    const service = await startService({ port: 0, catalogue: bigCatalogue(10_000) });
-    try {
-      await use(service);
-    } finally {
-      await service.close();
-    }
-  },
-});
+const test = withBigCatalogue(harness);
 
 /** What each built card shows: its name, whether its whole tile is scaled, its glow's opacity. */
 function cards(app: import('@playwright/test').Page) {
