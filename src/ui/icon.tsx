@@ -2,7 +2,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ICONS, type IconName } from './icons';
 
 const sized = new Map<IconName, string>();
-function markup(name: IconName): string {
+/** An icon's SVG markup, sized to fill its box and coloured by `currentColor`. */
+export function iconMarkup(name: IconName): string {
   let s = sized.get(name);
   if (s === undefined) {
     s = (ICONS[name] ?? '')
@@ -34,7 +35,7 @@ export function Icon({ name, size = 24, color, label, className, style }: IconPr
       aria-label={label}
       aria-hidden={label ? undefined : true}
       style={{ display: 'inline-block', width: size, height: size, flex: 'none', lineHeight: 0, color, ...style }}
-      dangerouslySetInnerHTML={{ __html: markup(name) }}
+      dangerouslySetInnerHTML={{ __html: iconMarkup(name) }}
     />
   );
 }

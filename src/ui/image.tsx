@@ -44,6 +44,14 @@ type Phase = 'loading' | 'loaded' | 'error';
  */
 const loaded = new Set<string>();
 const LOADED_MAX = 512;
+/** Whether `url` (a request address) loaded earlier in this run. */
+export function imageLoadedBefore(url: string): boolean {
+  return loaded.has(url);
+}
+/** Notes that `url` (a request address) has loaded, for views that load pictures themselves. */
+export function rememberLoadedImage(url: string): void {
+  remember(url);
+}
 function remember(url: string): void {
   loaded.delete(url);
   loaded.add(url);

@@ -32,6 +32,7 @@ export { ARROW_KEYS, GamepadKeys, isRepeat, logicalKey, mapKey, type KeyFields, 
 export {
   Focusable,
   FocusGroup,
+  attachKeyHandler,
   FocusNode,
   KeyHandler,
   keyOf,
@@ -48,6 +49,8 @@ export {
 export {
   activeLayer,
   focusElement,
+  focusableOf,
+  isInActiveLayer,
   focusNext,
   focusPrevious,
   focusablesIn,
@@ -71,9 +74,9 @@ export { showSnackBar, snackBars, type SnackBarHandle, type SnackBarOptions } fr
 
 // Theme, icons, images, layout and lifecycle
 export { LtrScope, RtlScope, fontFamily, palette, type RtlScopeProps } from './theme';
-export { Icon, type IconProps } from './icon';
+export { Icon, iconMarkup, type IconProps } from './icon';
 export { ICONS, type IconName } from './icons';
-export { MemoryImage, NetworkImage, imageRequestUrl, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
+export { MemoryImage, NetworkImage, imageLoadedBefore, imageRequestUrl, rememberLoadedImage, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
 export {
   AppLifecycle,
   appLifecycle,

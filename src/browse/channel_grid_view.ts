@@ -1,0 +1,343 @@
+// The channel grid's windowed view: only the rows on screen plus one row of
+// margin hold cards, and an arrow key moves focus by index. The key path reads
+// no layout and leaves React alone: it focuses the next card (built ahead), and
+// the next frame writes the scroll offset and rebinds the cards of the row that
+// scrolled away to the row that scrolled in.
+import type { Channel } from '../catalogue/tv_models';
+import { activeLayer, attachKeyHandler, focusElement, focusableOf, isInActiveLayer, type LogicalKey } from '../ui';
+import { _ChannelTile } from './channel_tile';
+import { assignSlots, gridRowTop, gridStep, gridTotalHeight, gridWindow, revealOffset, type ArrowKey } from './virtual_window';
+
+/** Room kept around a focused card for its scale and glow. */
+const REVEAL_MARGIN = 28;
+/**
+ * Cards bound per frame while the window follows a scroll: a row of six in two
+ * frames, so a held key (a move every 50 ms) never waits for a whole row.
+ */
+const CARDS_PER_FRAME = 3;
+/** The viewport height assumed until the grid has been laid out once. */
+const FIRST_GUESS_HEIGHT = 1080;
+
+export interface ChannelGridLayout {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+  rowGap: number;
+  columnGap: number;
+  paddingTop: number;
+  paddingBottom: number;
+  paddingInline: number;
+  rtl: boolean;
+  /** The first card takes focus when shown (a large screen). */
+  autofocusFirst: boolean;
+}
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+function isArrow(k: LogicalKey | null): k is ArrowKey {
+  return k === 'up' || k === 'down' || k === 'left' || k === 'right';
+}
+
+export class ChannelGridView {
+  private items: readonly Channel[] = [];
+  private layout: ChannelGridLayout | null = null;
+  /** tiles by slot; a slot keeps its tile for the life of the view */
+  private readonly tiles: _ChannelTile[] = [];
+  private slots: ReadonlyMap<number, number> = new Map();
+  private range: Range = { start: 0, end: 0 };
+  /** where the grid is, or is about to be, scrolled */
+  private top = 0;
+  private height = 0;
+  private frame = 0;
+  private writing = false;
+  private reading = false;
+  /** indices of the window whose cards are still to be bound */
+  private queue: number[] = [];
+  private readonly offs: (() => void)[] = [];
+  private disposed = false;
+  /** bumped by every update, so each card is placed again */
+  private geometry = 0;
+
+  constructor(
+    private readonly scroller: HTMLElement,
+    private readonly list: HTMLElement,
+    private readonly onOpen: (channel: Channel) => void,
+  ) {
+    this.offs.push(attachKeyHandler(scroller, () => this.onKey, () => true));
+    const ro = new ResizeObserver(this.onResize);
+    ro.observe(scroller);
+    this.offs.push(() => ro.disconnect());
+    this.listen(scroller, 'scroll', this.onScroll, { passive: true });
+    this.listen(list, 'focusin', this.onFocusIn);
+    this.listen(list, 'focusout', this.onFocusOut);
+    this.listen(list, 'click', this.onClick);
+  }
+
+  private listen<K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions): void {
+    el.addEventListener(type, fn, opts);
+    this.offs.push(() => el.removeEventListener(type, fn, opts));
+  }
+
+  /** New channels or a new geometry: every built card is bound again. */
+  update(items: readonly Channel[], layout: ChannelGridLayout): void {
+    const before = this.layout;
+    const focused = this.focusedIndex();
+    this.items = items;
+    this.layout = layout;
+    this.geometry++;
+    this.list.style.height = `${this.totalHeight()}px`;
+    if (before && before.columns !== layout.columns && focused !== null && focused < items.length) {
+      // keep the focused card in view when the columns change (a resize)
+      this.reveal(focused);
+      this.applyScroll();
+    }
+    this.top = Math.min(this.top, this.maxScroll());
+    this.build(this.rangeAt(this.top));
+  }
+
+  private totalHeight(): number {
+    const l = this.layout!;
+    return gridTotalHeight({ count: this.items.length, columns: l.columns, cellHeight: l.cellHeight, rowGap: l.rowGap, paddingTop: l.paddingTop, paddingBottom: l.paddingBottom });
+  }
+
+  private maxScroll(): number {
+    return Math.max(0, this.totalHeight() - (this.height || FIRST_GUESS_HEIGHT));
+  }
+
+  private rangeAt(top: number): Range {
+    const l = this.layout;
+    if (!l) return { start: 0, end: 0 };
+    const w = gridWindow({
+      count: this.items.length,
+      columns: l.columns,
+      cellHeight: l.cellHeight,
+      rowGap: l.rowGap,
+      paddingTop: l.paddingTop,
+      paddingBottom: l.paddingBottom,
+      scrollTop: top,
+      viewportHeight: this.height || FIRST_GUESS_HEIGHT,
+      overscan: this.height ? l.cellHeight + l.rowGap : 0,
+    });
+    return { start: w.start, end: w.end };
+  }
+
+  /**
+   * Makes `r` the built window: indices that stay keep their card, the cards of
+   * indices that left go to those that entered, in order. The cards that entered
+   * are bound at once (`budget` Infinity) or a few per frame, those on screen first.
+   */
+  private build(r: Range, budget = Infinity): void {
+    const l = this.layout;
+    if (!l) return;
+    const slots = assignSlots(this.slots, r.start, r.end);
+    const used = new Set<number>();
+    const queue: number[] = [];
+    for (let i = r.start; i < r.end; i++) {
+      const slot = slots.get(i)!;
+      used.add(slot);
+      const tile = this.tiles[slot];
+      if (!tile || !this.isCurrent(tile, i)) queue.push(i);
+    }
+    for (let s = 0; s < this.tiles.length; s++) {
+      const t = this.tiles[s];
+      if (used.has(s) || !t.cell.parentNode) continue;
+      this.release(t);
+      t.cell.remove();
+    }
+    this.slots = slots;
+    this.range = r;
+    // on screen first, then the margin
+    const viewTop = this.top;
+    const viewBottom = this.top + (this.height || FIRST_GUESS_HEIGHT);
+    const rowTop = (i: number) => gridRowTop(Math.floor(i / l.columns), l.cellHeight, l.rowGap, l.paddingTop);
+    const distance = (i: number) => {
+      const t = rowTop(i);
+      return t + l.cellHeight < viewTop ? viewTop - t - l.cellHeight : t > viewBottom ? t - viewBottom : 0;
+    };
+    if (budget !== Infinity) queue.sort((a, b) => distance(a) - distance(b) || a - b);
+    this.queue = queue;
+    this.bindQueued(budget);
+  }
+
+  /** Binds up to `budget` of the cards still waiting; more are left for the next frame. */
+  private bindQueued(budget: number): void {
+    const l = this.layout;
+    if (!l) return;
+    const stride = l.cellWidth + l.columnGap;
+    let autofocus: _ChannelTile | null = null;
+    let n = 0;
+    while (this.queue.length > 0 && n < budget) {
+      const i = this.queue.shift()!;
+      const slot = this.slots.get(i);
+      if (slot === undefined || i < this.range.start || i >= this.range.end) continue;
+      let tile = this.tiles[slot];
+      if (!tile) tile = this.tiles[slot] = new _ChannelTile();
+      if (this.isCurrent(tile, i)) continue;
+      // the same card in a new geometry or with a new record keeps its focus
+      if (tile.index !== i) this.release(tile);
+      tile.geometry = this.geometry;
+      const first = i === 0 && l.autofocusFirst;
+      tile.bind(this.items[i], i, first);
+      tile.place(gridRowTop(Math.floor(i / l.columns), l.cellHeight, l.rowGap, l.paddingTop), l.paddingInline + (i % l.columns) * stride, l.cellWidth, l.cellHeight, l.rtl);
+      if (tile.cell.parentNode !== this.list) this.list.appendChild(tile.cell);
+      if (first) autofocus = tile;
+      n++;
+    }
+    if (this.queue.length > 0) this.schedule();
+    if (autofocus) this.autofocus(autofocus);
+  }
+
+  /** The card shows index `i` of the current channels, placed for the current geometry. */
+  private isCurrent(tile: _ChannelTile, i: number): boolean {
+    return tile.index === i && tile.geometry === this.geometry && tile.channel === this.items[i];
+  }
+
+  /** A card leaves its channel; one that had focus gives it back to the route. */
+  private release(t: _ChannelTile): void {
+    if (t.stop.contains(document.activeElement)) activeLayer().focus({ preventScroll: true });
+    t.setFocused(false, false);
+    t.index = -1;
+  }
+
+  /** The first card on a large screen takes focus when shown, unless a control of its route has it. */
+  private autofocus(tile: _ChannelTile): void {
+    const el = tile.stop;
+    if (!isInActiveLayer(el)) return;
+    const cur = focusableOf(document.activeElement);
+    if (!cur || !isInActiveLayer(cur)) focusElement(el);
+  }
+
+  /** The card bound to `index`, if any. */
+  private tileAt(index: number): _ChannelTile | null {
+    if (index < this.range.start || index >= this.range.end) return null;
+    const slot = this.slots.get(index);
+    const tile = slot === undefined ? undefined : this.tiles[slot];
+    return tile && tile.index === index && tile.channel === this.items[index] ? tile : null;
+  }
+
+  private focusedIndex(): number | null {
+    const a = document.activeElement;
+    if (!a || !this.list.contains(a)) return null;
+    const cell = (a as HTMLElement).closest<HTMLElement>('[data-index]');
+    return cell && this.list.contains(cell) ? Number(cell.dataset.index) : null;
+  }
+
+  /** Aims the scroll offset so the row of `index` shows with room for its focused look. */
+  private reveal(index: number): void {
+    const l = this.layout!;
+    const top = gridRowTop(Math.floor(index / l.columns), l.cellHeight, l.rowGap, l.paddingTop);
+    const next = revealOffset(top, top + l.cellHeight, this.top, this.height || FIRST_GUESS_HEIGHT, REVEAL_MARGIN, this.maxScroll());
+    if (next === this.top) return;
+    this.top = next;
+    this.writing = true;
+    this.schedule();
+  }
+
+  private onKey = (key: LogicalKey | null, e: KeyboardEvent): boolean => {
+    if (key === 'select') {
+      // key-down only; holding select opens the player once
+      if (e.repeat) return false;
+      const stop = focusableOf(e.target as Element);
+      const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+      if (!tile?.channel) return false;
+      this.onOpen(tile.channel);
+      return true;
+    }
+    if (!isArrow(key) || !this.layout) return false;
+    const from = this.focusedIndex();
+    if (from === null) return false;
+    const to = gridStep(from, key, this.layout.columns, this.items.length, this.layout.rtl);
+    if (to === null) {
+      // focus leaves the grid by geometry, so the scroll must be where it shows
+      this.applyScroll();
+      return false;
+    }
+    if (to === from) return true;
+    this.reveal(to);
+    let tile = this.tileAt(to);
+    if (!tile) {
+      // not built yet (a jump past the margin, or keys faster than the frames): build it now
+      this.applyScroll();
+      this.bindQueued(Infinity);
+      tile = this.tileAt(to);
+    }
+    tile?.stop.focus({ preventScroll: true });
+    return true;
+  };
+
+  private onFocusIn = (e: FocusEvent): void => {
+    const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (!cell) return;
+    const tile = this.tileAt(Number(cell.dataset.index));
+    tile?.setFocused(true);
+    // a card that takes focus by traversal or a tap is brought fully into view
+    if (tile) this.reveal(tile.index);
+  };
+
+  private onFocusOut = (e: FocusEvent): void => {
+    const stop = focusableOf(e.target as Element);
+    const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+    if (!tile) return;
+    queueMicrotask(() => {
+      if (!this.disposed) tile.setFocused(tile.stop.contains(document.activeElement));
+    });
+  };
+
+  private onClick = (e: MouseEvent): void => {
+    const stop = focusableOf(e.target as Element);
+    const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+    if (tile?.channel) this.onOpen(tile.channel);
+  };
+
+  private onResize = (entries: ResizeObserverEntry[]): void => {
+    const h = entries[entries.length - 1].contentRect.height;
+    if (h === 0 || h === this.height) return;
+    this.height = h;
+    this.build(this.rangeAt(this.top));
+  };
+
+  /** A scroll the grid did not make (a wheel, a touch): read the offset in the next frame. */
+  private onScroll = (): void => {
+    this.reading = true;
+    this.schedule();
+  };
+
+  private schedule(): void {
+    if (this.frame === 0 && !this.disposed) this.frame = requestAnimationFrame(this.flush);
+  }
+
+  /** Writes the aimed offset, then makes the window follow it. */
+  private applyScroll(budget = Infinity): void {
+    if (!this.writing) return;
+    this.writing = false;
+    this.reading = false;
+    // written before this frame's changes, so it costs no extra layout
+    this.scroller.scrollTop = this.top;
+    this.build(this.rangeAt(this.top), budget);
+  }
+
+  private flush = (): void => {
+    this.frame = 0;
+    if (this.writing) return this.applyScroll(CARDS_PER_FRAME);
+    if (this.reading) {
+      this.reading = false;
+      const top = this.scroller.scrollTop;
+      if (top !== this.top) {
+        this.top = top;
+        return this.build(this.rangeAt(top), CARDS_PER_FRAME);
+      }
+    }
+    this.bindQueued(CARDS_PER_FRAME);
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    for (const off of this.offs.splice(0)) off();
+    for (const t of this.tiles.splice(0)) t.dispose();
+  }
+}
