@@ -169,6 +169,11 @@ export class PrefsStore {
     });
   }
 
+  /** Every stored value, read in one go (the app keeps them in memory). */
+  async all(): Promise<Record<string, PrefValue>> {
+    return this.run(async () => Object.fromEntries(this.values));
+  }
+
   async get(key: string): Promise<PrefValue | null> {
     checkKey(key);
     return this.run(async () => this.values.get(key) ?? null);

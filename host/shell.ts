@@ -304,6 +304,7 @@ function httpRoute(): ShellRoute {
 function prefsRoute(): ShellRoute {
   return jsonRoute('/bridge/prefs', async (body, ctx) => {
     const bad = (message: string) => ({ status: 400, body: { ok: false, message } satisfies WirePrefsResult });
+    if (isRecord(body) && body.op === 'getAll') return { status: 200, body: { ok: true, values: await ctx.prefs.all() } satisfies WirePrefsResult };
     if (!isRecord(body) || typeof body.key !== 'string') return bad('bad request');
     const req = body as unknown as WirePrefsRequest;
     try {

@@ -28,13 +28,14 @@ export type WireHttpResult =
   | { ok: false; error: 'timeout' | 'network' | 'refused'; message: string };
 
 export type WirePrefsRequest =
+  | { op: 'getAll' }
   | { op: 'get'; key: string }
   | { op: 'setString'; key: string; value: string }
   | { op: 'setBool'; key: string; value: boolean }
   | { op: 'remove'; key: string };
 
 export type WirePrefsResult =
-  | { ok: true; value?: string | boolean | null }
+  | { ok: true; value?: string | boolean | null; values?: Record<string, string | boolean> }
   | { ok: false; message: string };
 
 export interface WireOpenUrlRequest {

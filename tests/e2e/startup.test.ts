@@ -71,11 +71,15 @@ test('an empty store: the sign-in screen, no request', async ({ app, service, pa
 
 test('a blank user name with a cookie and is_logged_in: the sign-in screen, nothing removed', async ({ app, service }) => {
   const values = { logged_username: '   ', app_cookie: 'app_session=abc', is_logged_in: true };
+  // the sign-in screen's own check (a ping, then clearing the refused session) is held
+  // back, so what the store holds is what the decision left
+  await app.route('**/bridge/http', () => undefined);
   await restartWith(app, service, values);
   await expect(decision(app)).toHaveAttribute('data-startup-decision', 'login');
   expect(probes(service)).toEqual([]);
   expect(signIns(service)).toEqual([]);
   expect(await stored(app)).toEqual(values);
+  await app.unroute('**/bridge/http');
 });
 
 test('a user name without a cookie: one silent sign-in, then home with the new session', async ({ app, service }) => {
