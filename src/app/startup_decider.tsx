@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { Focusable, RtlScope } from '../ui';
 import { useAppServices } from './app_services';
 import { LoginScreen, RootScreen } from './routes';
@@ -53,7 +53,8 @@ function DecisionView({ onRetry }: { onRetry: () => void }): ReactNode {
   const [state] = useState(() => new _StartupDeciderState(services));
   const [decision, setDecision] = useState<Decision>({ kind: 'pending' });
 
-  useEffect(() => {
+  // started as the view mounts, before its first frame, so the store's answer is not held for a frame
+  useLayoutEffect(() => {
     let shown = true;
     const future = state.started ? state._future : state.start();
     future.then(
