@@ -542,12 +542,16 @@ export function NavigatorHost({ initialRoute, navigator: given, history: useHist
       window.addEventListener('popstate', onPopState);
     }
 
+    // asking the browser for game pads costs a start-up frame's worth of time; it waits for a quiet moment
     const pads = new GamepadKeys();
-    pads.start();
+    const idle = typeof requestIdleCallback === 'function';
+    const padStart = idle ? requestIdleCallback(() => pads.start(), { timeout: 2000 }) : window.setTimeout(() => pads.start(), 500);
     document.addEventListener('focusin', onFocusIn);
     document.addEventListener('focusout', onFocusOut);
     window.addEventListener('keydown', onKeyDown);
     return () => {
+      if (idle) cancelIdleCallback(padStart);
+      else clearTimeout(padStart);
       pads.stop();
       observer.disconnect();
       document.removeEventListener('focusin', onFocusIn);
