@@ -18,7 +18,6 @@ const LOGO_FALLBACK =
 
 const LOGO_FRAME_HTML =
   '<div class="vlm-logo" data-logo-frame="">' +
-  '<div class="vlm-logo-shadow"></div>' +
   '<div class="vlm-fade-on vlm-logo-glow" data-fade="on"></div>' +
   // the frame clips the picture; a clip of the image's own would be one more for every card
   '<div class="vlm-logo-clip"><div class="vlm-logo-picture" data-image-state="loading"></div><div class="vlm-logo-sheen"></div></div>' +
@@ -32,7 +31,7 @@ const TILE_HTML =
   '<div class="vlm-tile" data-fade="scale">' +
   '<div class="vlm-shadow vlm-fade-off vlm-tile-shadow" data-fade="off"></div>' +
   '<div class="vlm-shadow vlm-fade-on vlm-tile-glow" data-fade="on"></div>' +
-  `<div class="vlm-card">${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div><div class="vlm-layer vlm-card-frame"></div>` +
+  `<div class="vlm-card">${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div>` +
   '<div class="vlm-layer vlm-fade-on vlm-card-frame-on" data-fade="on"></div></div>' +
   '<div class="vlm-tile-name"></div>' +
   '</div></div></div>';
@@ -57,31 +56,57 @@ const FOCUS_FRAMES: Record<string, [Keyframe[], Keyframe[]]> = {
  * Plays a card's 140 ms focus change on its layers (marked data-fade) with the
  * Web Animations API: transform and opacity only, run by the compositor. The
  * classes give the end state; a change back before the end reverses from where it is.
+ * The card is "live" (has its cross-fading layers) while focused and until its
+ * fade-out has ended.
  */
 class FocusAnimation {
   private readonly running = new Map<Element, Animation>();
   private layers: HTMLElement[] | null = null;
+  private generation = 0;
 
-  constructor(private readonly root: HTMLElement) {}
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly root: HTMLElement,
+  ) {}
 
   play(focused: boolean): void {
-    if (typeof this.root.animate !== 'function') return;
-    this.layers ??= [this.root, ...this.root.querySelectorAll<HTMLElement>('[data-fade]')].filter((l) => l.dataset.fade !== undefined);
+    this.setLive(true);
+    if (typeof this.root.animate !== 'function') return this.setLive(focused);
+    this.layers ??= [this.root, ...this.root.querySelectorAll<HTMLElement>('[data-fade]')];
+    const generation = ++this.generation;
+    const started: Animation[] = [];
     for (const layer of this.layers) {
       const prev = this.running.get(layer);
       if (prev && prev.playState === 'running') {
         prev.reverse();
+        started.push(prev);
         continue;
       }
       const frames = FOCUS_FRAMES[layer.dataset.fade ?? ''];
-      if (frames) this.running.set(layer, layer.animate(frames[focused ? 0 : 1], FOCUS_TIMING));
+      if (!frames) continue;
+      const a = layer.animate(frames[focused ? 0 : 1], FOCUS_TIMING);
+      this.running.set(layer, a);
+      started.push(a);
     }
+    if (focused) return;
+    void Promise.all(started.map((a) => a.finished)).then(
+      () => {
+        if (generation === this.generation) this.setLive(false);
+      },
+      () => undefined,
+    );
   }
 
   /** Jumps to the end state: a card rebound to another channel starts plain. */
-  stop(): void {
+  stop(focused: boolean): void {
+    this.generation++;
     for (const a of this.running.values()) a.cancel();
     this.running.clear();
+    this.setLive(focused);
+  }
+
+  private setLive(live: boolean): void {
+    this.host.classList.toggle('vlm-live', live);
   }
 }
 
@@ -185,7 +210,7 @@ export class _ChannelTile {
     this.card = tile.querySelector<HTMLElement>('.vlm-card')!;
     this.name = tile.querySelector<HTMLElement>('.vlm-tile-name')!;
     this.logo = new _ChannelLogoFrame(tile.querySelector<HTMLElement>('[data-logo-frame]')!);
-    this.animation = new FocusAnimation(tile);
+    this.animation = new FocusAnimation(this.stop, tile);
   }
 
   /** Shows `channel` as the card at `index`; `autofocus` marks the card that takes focus when shown. */
@@ -224,17 +249,16 @@ export class _ChannelTile {
 
   /** The card gained or lost focus: its look follows, animated over 140 ms. */
   setFocused(focused: boolean, animate = true): void {
-    if (!animate) this.animation.stop();
+    if (!animate) this.animation.stop(focused);
     if (focused === this._focused) return;
     this._focused = focused;
     this.stop.toggleAttribute('data-focused', focused);
     this.logo.focused = focused;
     if (animate) this.animation.play(focused);
-    else this.animation.stop();
   }
 
   dispose(): void {
-    this.animation.stop();
+    this.animation.stop(false);
     this.logo.dispose();
     this.cell.remove();
   }
