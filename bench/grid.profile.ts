@@ -48,7 +48,7 @@ try {
   if (trace) {
     cdp.on('Tracing.dataCollected', (d: { value: Record<string, unknown>[] }) => void events.push(...d.value));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'] },
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink', 'v8.execute'] },
     } as never);
   }
   const sampling = !process.env.GRID_NO_SAMPLING;

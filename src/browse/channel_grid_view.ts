@@ -58,6 +58,7 @@ export class ChannelGridView {
   private queue: number[] = [];
   private readonly offs: (() => void)[] = [];
   private disposed = false;
+  private looksChanged = false;
   /** bumped by every update, so each card is placed again */
   private geometry = 0;
 
@@ -268,23 +269,32 @@ export class ChannelGridView {
     return true;
   };
 
+  /**
+   * Focus moved in or out of a card: its look follows in the next frame. Changing
+   * looks between frames would leave styles to work out again at the next key's
+   * focus call, once per key instead of once per frame.
+   */
   private onFocusIn = (e: FocusEvent): void => {
+    this.looksChanged = true;
+    this.schedule();
     const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
-    if (!cell) return;
-    const tile = this.tileAt(Number(cell.dataset.index));
-    tile?.setFocused(true);
+    const tile = cell ? this.tileAt(Number(cell.dataset.index)) : null;
     // a card that takes focus by traversal or a tap is brought fully into view
     if (tile) this.reveal(tile.index);
   };
 
-  private onFocusOut = (e: FocusEvent): void => {
-    const stop = focusableOf(e.target as Element);
-    const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
-    if (!tile) return;
-    queueMicrotask(() => {
-      if (!this.disposed) tile.setFocused(tile.stop.contains(document.activeElement));
-    });
+  private onFocusOut = (): void => {
+    this.looksChanged = true;
+    this.schedule();
   };
+
+  /** Gives each bound card the look of its focus as it is now. */
+  private applyLooks(): void {
+    if (!this.looksChanged) return;
+    this.looksChanged = false;
+    const active = document.activeElement;
+    for (const t of this.tiles) if (t.index >= 0) t.setFocused(!!active && t.stop.contains(active));
+  }
 
   private onClick = (e: MouseEvent): void => {
     const stop = focusableOf(e.target as Element);
@@ -314,13 +324,13 @@ export class ChannelGridView {
     if (!this.writing) return;
     this.writing = false;
     this.reading = false;
-    // written before this frame's changes, so it costs no extra layout
     this.scroller.scrollTop = this.top;
     this.build(this.rangeAt(this.top), budget);
   }
 
   private flush = (): void => {
     this.frame = 0;
+    this.applyLooks();
     if (this.writing) return this.applyScroll(CARDS_PER_FRAME);
     if (this.reading) {
       this.reading = false;
