@@ -157,6 +157,8 @@ export function ChannelPlayerScreen({ channel, videoFactory, system, checks }: C
       data-overlay={state._overlayVisible ? 'shown' : 'hidden'}
       data-loading={state._loading ? '' : undefined}
       data-source={state._currentSourceId ?? ''}
+      // the screen-wide focus holder: a named region, as a name on a plain box means nothing to assistive technology
+      role="region"
       aria-label={channel.name}
       onClick={(e) => {
         // taps that no control takes toggle the overlay

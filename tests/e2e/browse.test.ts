@@ -96,6 +96,10 @@ test('home: the sections without the hidden one, the banner, the grid, a channel
   const video = player.locator('video');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await snap(app, info, 'player-tv');
+  // the player with its overlay and control row showing
+  await expect(player.locator('[data-focusable]').first()).toBeVisible();
+  expect(await seriousViolations(app)).toEqual([]);
+  expect(await iconButtonsWithoutArabicName(app)).toEqual([]);
 
   // back to the grid with the same card focused, then back home
   await app.keyboard.press('Escape');
