@@ -6,10 +6,9 @@
 import type { Channel } from '../catalogue/tv_models';
 import { activeLayer, attachKeyHandler, focusElement, focusableOf, isInActiveLayer, type LogicalKey } from '../ui';
 import { _ChannelTile } from './channel_tile';
-import { assignSlots, gridRowTop, gridStep, gridTotalHeight, gridWindow, revealOffset, type ArrowKey } from './virtual_window';
+import { indexOfFocused } from './virtual';
+import { REVEAL_MARGIN, assignSlots, gridRowTop, gridStep, gridTotalHeight, gridWindow, isArrowKey, revealOffset } from './virtual_window';
 
-/** Room kept around a focused card for its scale and glow. */
-const REVEAL_MARGIN = 28;
 /**
  * Cards bound per frame while the window follows a scroll: a row of six in two
  * frames, so a held key (a move every 50 ms) never waits for a whole row.
@@ -35,10 +34,6 @@ export interface ChannelGridLayout {
 interface Range {
   start: number;
   end: number;
-}
-
-function isArrow(k: LogicalKey | null): k is ArrowKey {
-  return k === 'up' || k === 'down' || k === 'left' || k === 'right';
 }
 
 export class ChannelGridView {
@@ -85,7 +80,7 @@ export class ChannelGridView {
   /** New channels or a new geometry: every built card is bound again. */
   update(items: readonly Channel[], layout: ChannelGridLayout): void {
     const before = this.layout;
-    const focused = this.focusedIndex();
+    const focused = indexOfFocused(this.list);
     this.items = items;
     this.layout = layout;
     this.geometry++;
@@ -219,13 +214,6 @@ export class ChannelGridView {
     return tile && tile.index === index && tile.channel === this.items[index] ? tile : null;
   }
 
-  private focusedIndex(): number | null {
-    const a = document.activeElement;
-    if (!a || !this.list.contains(a)) return null;
-    const cell = (a as HTMLElement).closest<HTMLElement>('[data-index]');
-    return cell && this.list.contains(cell) ? Number(cell.dataset.index) : null;
-  }
-
   /** Aims the scroll offset so the row of `index` shows with room for its focused look. */
   private reveal(index: number): void {
     const l = this.layout!;
@@ -241,14 +229,13 @@ export class ChannelGridView {
     if (key === 'select') {
       // key-down only; holding select opens the player once
       if (e.repeat) return false;
-      const stop = focusableOf(e.target as Element);
-      const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+      const tile = this.tileOf(e.target);
       if (!tile?.channel) return false;
       this.onOpen(tile.channel);
       return true;
     }
-    if (!isArrow(key) || !this.layout) return false;
-    const from = this.focusedIndex();
+    if (!isArrowKey(key) || !this.layout) return false;
+    const from = indexOfFocused(this.list);
     if (from === null) return false;
     const to = gridStep(from, key, this.layout.columns, this.items.length, this.layout.rtl);
     if (to === null) {
@@ -297,10 +284,15 @@ export class ChannelGridView {
   }
 
   private onClick = (e: MouseEvent): void => {
-    const stop = focusableOf(e.target as Element);
-    const tile = stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+    const tile = this.tileOf(e.target);
     if (tile?.channel) this.onOpen(tile.channel);
   };
+
+  /** The card whose focus stop an event came from. */
+  private tileOf(target: EventTarget | null): _ChannelTile | undefined {
+    const stop = focusableOf(target as Element | null);
+    return stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+  }
 
   private onResize = (entries: ResizeObserverEntry[]): void => {
     const h = entries[entries.length - 1].contentRect.height;

@@ -2,7 +2,7 @@
 // them and rebinds each to the channel whose row scrolls in, so moving through
 // thousands of channels changes texts, classes and addresses, never React trees.
 import { resolveImageUrl, type Channel } from '../catalogue/tv_models';
-import { iconMarkup, imageLoadedBefore, imageRequestUrl, rememberLoadedImage } from '../ui';
+import { iconMarkup, imageLoadedBefore, imageRequestUrl, loadImage } from '../ui';
 import { PALETTES, _pickPalette } from './channel_grid_layout';
 import { spinnerMarkup } from './spinner';
 import { EASE_OUT } from './style';
@@ -118,7 +118,8 @@ class FocusAnimation {
 export class _ChannelLogoFrame {
   private readonly picture: HTMLElement;
   private imageUrl: string | null = null;
-  private request: HTMLImageElement | null = null;
+  /** cancels the load in flight, if any */
+  private cancel: (() => void) | null = null;
   private img: HTMLImageElement | null = null;
 
   constructor(readonly element: HTMLElement) {
@@ -133,26 +134,15 @@ export class _ChannelLogoFrame {
   setImage(imageUrl: string): void {
     if (imageUrl === this.imageUrl) return;
     this.imageUrl = imageUrl;
-    this.cancel();
+    this.dispose();
     const url = imageRequestUrl(imageUrl);
     if (url === '') return this.show('error');
     if (imageLoadedBefore(url)) return this.show('loaded', url);
     this.show('loading');
-    const req = new Image();
-    req.decoding = 'async';
-    req.onload = () => {
-      if (this.request !== req) return;
-      this.request = null;
-      rememberLoadedImage(url);
-      this.show('loaded', url);
-    };
-    req.onerror = () => {
-      if (this.request !== req) return;
-      this.request = null;
-      this.show('error');
-    };
-    this.request = req;
-    req.src = url;
+    this.cancel = loadImage(url, (ok) => {
+      this.cancel = null;
+      this.show(ok ? 'loaded' : 'error', url);
+    });
   }
 
   private show(phase: 'loading' | 'loaded' | 'error', url = ''): void {
@@ -173,16 +163,10 @@ export class _ChannelLogoFrame {
     }
   }
 
-  private cancel(): void {
-    const req = this.request;
-    if (!req) return;
-    this.request = null;
-    req.onload = null;
-    req.onerror = null;
-  }
-
+  /** Stops a load in flight. */
   dispose(): void {
-    this.cancel();
+    this.cancel?.();
+    this.cancel = null;
   }
 }
 

@@ -257,25 +257,32 @@ export interface AppDrawerProps {
   onClose: () => void;
 }
 
+/** A white icon on a faint rounded square, at the head of the drawer and of the follow prompt. */
+function IconBadge({ icon, size, radius }: { icon: IconName; size: number; radius: number }): ReactNode {
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: radius,
+        background: white(0.08),
+        border: `1px solid ${white(0.1)}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon name={icon} size={22} color="#fff" />
+    </div>
+  );
+}
+
 function _DrawerHeader({ title, onClose }: { title: string; onClose: () => void }): ReactNode {
   return (
     <div>
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div
-          style={{
-            width: 46,
-            height: 46,
-            flex: 'none',
-            borderRadius: 18,
-            background: white(0.08),
-            border: `1px solid ${white(0.1)}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon name="apps_rounded" size={22} color="#fff" />
-        </div>
+        <IconBadge icon="apps_rounded" size={46} radius={18} />
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ color: '#fff', fontSize: 16.5, fontWeight: 900, letterSpacing: 0.2, ...oneLine }}>{title}</div>
@@ -410,21 +417,7 @@ export function _FollowModernDialog({ links, onTelegram, onYoutube, onClose }: F
         <div style={circle(240, alpha(VIOLET, 0.12), { bottom: -110, left: -110 })} />
         <div style={{ position: 'relative', padding: '16px 18px' }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <div
-              style={{
-                width: 44,
-                height: 44,
-                flex: 'none',
-                borderRadius: 16,
-                background: white(0.08),
-                border: `1px solid ${white(0.1)}`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Icon name="verified_rounded" size={22} color="#fff" />
-            </div>
+            <IconBadge icon="verified_rounded" size={44} radius={16} />
             <div style={{ width: 10, flex: 'none' }} />
             <h2 style={{ flex: 1, margin: 0, fontSize: 16.5, fontWeight: 900, letterSpacing: 0.2, color: '#fff' }}>روابطنا الرسمية</h2>
             <Focusable label="إغلاق" onSelect={onClose} className="vlm-tap" style={(f) => roundButton(f)}>

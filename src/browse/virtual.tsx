@@ -2,13 +2,11 @@
 // DOM; arrow keys move focus by index, scrolling the target into view first, so
 // focus never gets stuck at the edge of the built window.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { focusElement, useKeyHandler, type LogicalKey } from '../ui';
+import { focusElement, useKeyHandler } from '../ui';
 import './browse.css';
 import './virtual.css';
-import { ListLayout, listStep, revealOffset, type ArrowKey } from './virtual_window';
+import { ListLayout, REVEAL_MARGIN, isArrowKey, listStep, revealOffset } from './virtual_window';
 
-/** Room kept around a focused row or card for its scale and glow. */
-const REVEAL_MARGIN = 28;
 
 interface Viewport {
   scrollTop: number;
@@ -84,7 +82,8 @@ function useMergedRef(ref: React.RefObject<HTMLDivElement | null>, keys: (el: HT
   );
 }
 
-function indexOfFocused(container: HTMLElement): number | null {
+/** The index of the built row or cell under `container` that holds focus. */
+export function indexOfFocused(container: HTMLElement): number | null {
   const a = document.activeElement;
   if (!a || !container.contains(a)) return null;
   const cell = (a as HTMLElement).closest<HTMLElement>('[data-index]');
@@ -96,10 +95,6 @@ function focusIndex(container: HTMLElement, index: number): boolean {
   const cell = container.querySelector<HTMLElement>(`[data-index="${index}"]`);
   const target = cell?.querySelector<HTMLElement>('[data-focusable]') ?? null;
   return target ? focusElement(target) : false;
-}
-
-function isArrowKey(k: LogicalKey | null): k is ArrowKey {
-  return k === 'up' || k === 'down' || k === 'left' || k === 'right';
 }
 
 /** Moves focus to `index` once it is built, after scrolling it into view. */

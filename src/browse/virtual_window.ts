@@ -136,6 +136,13 @@ export function revealOffset(top: number, bottom: number, scrollTop: number, vie
 
 export type ArrowKey = 'up' | 'down' | 'left' | 'right';
 
+export function isArrowKey(k: string | null): k is ArrowKey {
+  return k === 'up' || k === 'down' || k === 'left' || k === 'right';
+}
+
+/** Room kept around a focused row or card for its scale and glow. */
+export const REVEAL_MARGIN = 28;
+
 /**
  * The card an arrow key moves to inside a grid laid out in reading order, or
  * null when the key leaves the grid. Right to left, arrow left goes to the next

@@ -1,52 +1,51 @@
 // The app's copy of the shell's store: one read, writes through, failures not kept.
-// The bridge transport is replaced by the shell's real store in a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The bridge calls go over loopback to a real shell; only the transport can be
+// switched off, to stand for a shell that cannot be reached.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrefsStore } from '../../host/prefs-store';
-import type { WirePrefsRequest, WirePrefsResult } from './bridge-wire';
+import { startShell, type RunningShell } from '../../host/shell';
+import type { PrefsStore } from '../../host/prefs-store';
+import type { WirePrefsRequest } from './bridge-wire';
 
-const bridge = vi.hoisted(() => ({ handler: null as null | ((req: WirePrefsRequest) => Promise<WirePrefsResult>), calls: [] as string[] }));
+const bridge = vi.hoisted(() => ({ shell: null as null | { url: string; token: string }, calls: [] as string[], down: new Set<string>() }));
 vi.mock('./bridge', () => ({
-  callBridge: async (_path: string, req: WirePrefsRequest) => {
+  callBridge: async (path: string, req: WirePrefsRequest) => {
     bridge.calls.push(req.op);
-    return bridge.handler!(req);
+    if (bridge.down.has(req.op)) throw new Error('the shell cannot be reached');
+    const res = await fetch(new URL(path, bridge.shell!.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velmora-token': bridge.shell!.token },
+      body: JSON.stringify(req),
+    });
+    if (!res.ok) throw new Error(`bridge ${path} answered ${res.status}`);
+    return res.json();
   },
 }));
 
 const { BridgePrefs, PrefsUnavailableError } = await import('./prefs');
 
-let dir: string;
+let work: string;
+let shell: RunningShell;
 let store: PrefsStore;
-let down: Set<string>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-prefs-'));
-  store = await PrefsStore.open(dir);
-  down = new Set();
+  work = await mkdtemp(join(tmpdir(), 'velmora-prefs-'));
+  const dist = join(work, 'dist');
+  await mkdir(dist);
+  await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  shell = await startShell({ serviceBase: 'http://127.0.0.1:9', profileDir: join(work, 'profile'), distDir: dist, onExit: () => undefined });
+  store = shell.context.prefs;
+  bridge.shell = { url: shell.url, token: shell.token };
   bridge.calls = [];
-  bridge.handler = async (req) => {
-    if (down.has(req.op)) throw new Error('bridge down');
-    switch (req.op) {
-      case 'getAll':
-        return { ok: true, values: await store.all() };
-      case 'get':
-        return { ok: true, value: await store.get(req.key) };
-      case 'setString':
-        await store.setString(req.key, req.value);
-        return { ok: true };
-      case 'setBool':
-        await store.setBool(req.key, req.value);
-        return { ok: true };
-      case 'remove':
-        await store.remove(req.key);
-        return { ok: true };
-    }
-  };
+  bridge.down.clear();
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await shell.close();
+  await rm(work, { recursive: true, force: true });
+});
 
 describe('BridgePrefs', () => {
   it('reads the store once for any number of questions', async () => {
@@ -77,10 +76,10 @@ describe('BridgePrefs', () => {
   it('a failed write leaves the copy as the shell has it', async () => {
     await store.setString('app_cookie', 'app_session=old');
     const prefs = new BridgePrefs();
-    down.add('setString');
+    bridge.down.add('setString');
     await expect(prefs.setString('app_cookie', 'app_session=new')).rejects.toBeInstanceOf(PrefsUnavailableError);
     expect(await prefs.getString('app_cookie')).toBe('app_session=old');
-    down.clear();
+    bridge.down.clear();
     await prefs.setString('app_cookie', 'app_session=new');
     expect(await prefs.getString('app_cookie')).toBe('app_session=new');
   });
@@ -88,11 +87,11 @@ describe('BridgePrefs', () => {
   it('a failed read is reported and tried again on the next question', async () => {
     await store.setBool('is_logged_in', true);
     const prefs = new BridgePrefs();
-    down.add('getAll');
+    bridge.down.add('getAll');
     await expect(prefs.getBool('is_logged_in')).rejects.toBeInstanceOf(PrefsUnavailableError);
     await expect(prefs.setBool('is_logged_in', false)).rejects.toBeInstanceOf(PrefsUnavailableError);
     expect(await store.getBool('is_logged_in')).toBe(true);
-    down.clear();
+    bridge.down.clear();
     expect(await prefs.getBool('is_logged_in')).toBe(true);
   });
 });

@@ -48,9 +48,29 @@ const LOADED_MAX = 512;
 export function imageLoadedBefore(url: string): boolean {
   return loaded.has(url);
 }
-/** Notes that `url` (a request address) has loaded, for views that load pictures themselves. */
-export function rememberLoadedImage(url: string): void {
-  remember(url);
+
+/**
+ * Loads the picture at `url` (a request address) and reports the outcome once;
+ * a load noted as done lets later views show it at once. Returns the cancel.
+ */
+export function loadImage(url: string, done: (ok: boolean) => void): () => void {
+  let live = true;
+  const img = new Image();
+  img.decoding = 'async';
+  img.onload = () => {
+    if (!live) return;
+    remember(url);
+    done(true);
+  };
+  img.onerror = () => {
+    if (live) done(false);
+  };
+  img.src = url;
+  return () => {
+    live = false;
+    img.onload = null;
+    img.onerror = null;
+  };
 }
 function remember(url: string): void {
   loaded.delete(url);
@@ -75,26 +95,12 @@ export function NetworkImage({ src, headers, fit = 'cover', loading, error, keep
       return;
     }
     if (known.current === url) return;
-    let live = true;
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      if (!live) return;
-      remember(url);
+    return loadImage(url, (ok) => {
+      if (!ok) return setState({ url, phase: 'error' });
       known.current = url;
       setShown(url);
       setState({ url, phase: 'loaded' });
-    };
-    img.onerror = () => {
-      if (!live) return;
-      setState({ url, phase: 'error' });
-    };
-    img.src = url;
-    return () => {
-      live = false;
-      img.onload = null;
-      img.onerror = null;
-    };
+    });
   }, [url]);
 
   const box: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
