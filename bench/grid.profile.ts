@@ -21,6 +21,7 @@ interface Node {
 
 try {
   await signIn(page, rig.shell.url);
+  if (process.env.GRID_CSS) await page.addStyleTag({ content: process.env.GRID_CSS });
   await focusRow(page, BIG);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
@@ -57,7 +58,7 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const held = await holdKey(page, cdp, process.env.GRID_SIDEWAYS ? [ARROW_LEFT, ARROW_RIGHT] : ARROW_DOWN, process.env.GRID_IDLE ? { ...REMOTE_REPEAT, presses: 1, settleMs: 1500 } : { ...REMOTE_REPEAT, presses: Number(process.env.GRID_PRESSES ?? REMOTE_REPEAT.presses), repeatMs: Number(process.env.GRID_REPEAT_MS ?? REMOTE_REPEAT.repeatMs) });
+  const held = await holdKey(page, cdp, process.env.GRID_NOOP ? { key: 'x', code: 'KeyX', keyCode: 88 } : process.env.GRID_SIDEWAYS ? [ARROW_LEFT, ARROW_RIGHT] : ARROW_DOWN, process.env.GRID_IDLE ? { ...REMOTE_REPEAT, presses: 1, settleMs: 1500 } : { ...REMOTE_REPEAT, presses: Number(process.env.GRID_PRESSES ?? REMOTE_REPEAT.presses), repeatMs: Number(process.env.GRID_REPEAT_MS ?? REMOTE_REPEAT.repeatMs) });
   const { profile } = sampling
     ? ((await cdp.send('Profiler.stop')) as { profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] } })
     : { profile: { nodes: [], samples: [], timeDeltas: [] } };

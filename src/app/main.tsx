@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { bridgeServices } from './app_services';
 import { BridgePrefs } from '../platform/prefs';
+import { _StartupDeciderState } from './startup_decider_state';
 
 /**
  * Process entry: the device checks (a finding ends the process before any view
@@ -21,5 +22,8 @@ export async function main(): Promise<void> {
     await services.system.closeApp().catch(() => undefined);
     return;
   }
-  createRoot(container).render(<MyApp services={services} />);
+  // the decision's store read and probe overlap the first render; its view picks it up
+  const first = new _StartupDeciderState(services);
+  first.start().catch(() => undefined);
+  createRoot(container).render(<MyApp services={services} firstDecision={first} />);
 }

@@ -8,9 +8,11 @@ import { Navigator, NavigatorHost, PageRoute, navigatorKey, type Route } from '.
 import { AppServicesContext, bridgeServices, type AppServices } from './app_services';
 import { LoginScreen } from './routes';
 import { _StartupDecider } from './startup_decider';
+import type { _StartupDeciderState } from './startup_decider_state';
 
-export function startupRoute(): Route {
-  return PageRoute(() => <_StartupDecider />, { key: 'startup' });
+/** The first route; `first`, when given, is the decision already under way for its first attempt. */
+export function startupRoute(first?: _StartupDeciderState): Route {
+  return PageRoute(() => <_StartupDecider first={first} />, { key: 'startup' });
 }
 
 export function loginRoute(): Route {
@@ -55,10 +57,12 @@ export class _MyAppState {
 export interface MyAppProps {
   /** The platform collaborators; the shell's bridge by default. */
   services?: AppServices;
+  /** The start-up decision, when the entry started it before the root view (built with the same services). */
+  firstDecision?: _StartupDeciderState;
 }
 
 /** The root view: the section store's scope, the navigator with the start-up route, the dark theme. */
-export function MyApp({ services: given }: MyAppProps = {}): ReactNode {
+export function MyApp({ services: given, firstDecision }: MyAppProps = {}): ReactNode {
   const [services] = useState(() => given ?? bridgeServices());
   const [state] = useState(() => new _MyAppState());
 
@@ -74,7 +78,7 @@ export function MyApp({ services: given }: MyAppProps = {}): ReactNode {
   return (
     <AppServicesContext.Provider value={services}>
       <SectionsScope.Provider create={() => new SectionsProvider(new ApiService(services))}>
-        <NavigatorHost navigator={state.navigator} initialRoute={startupRoute()} />
+        <NavigatorHost navigator={state.navigator} initialRoute={startupRoute(firstDecision)} />
       </SectionsScope.Provider>
     </AppServicesContext.Provider>
   );

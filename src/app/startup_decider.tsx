@@ -47,10 +47,10 @@ function _StoreUnavailableView({ onRetry }: { onRetry: () => void }): ReactNode 
 
 type Decision = { kind: 'pending' } | { kind: 'decided'; home: boolean } | { kind: 'storeUnavailable' };
 
-function DecisionView({ onRetry }: { onRetry: () => void }): ReactNode {
+function DecisionView({ onRetry, first }: { onRetry: () => void; first?: _StartupDeciderState }): ReactNode {
   const services = useAppServices();
   // one state object per mount, so the decision runs once for it
-  const [state] = useState(() => new _StartupDeciderState(services));
+  const [state] = useState(() => first ?? new _StartupDeciderState(services));
   const [decision, setDecision] = useState<Decision>({ kind: 'pending' });
 
   // started as the view mounts, before its first frame, so the store's answer is not held for a frame
@@ -74,9 +74,10 @@ function DecisionView({ onRetry }: { onRetry: () => void }): ReactNode {
 /**
  * The first route: the loading view until the start-up decision is known, then
  * the home shell or the sign-in screen in its place. A retry after a store
- * failure starts a fresh decision.
+ * failure starts a fresh decision. The first attempt may come already started
+ * (`first`), so its store read and probe run while the views are still being built.
  */
-export function _StartupDecider(): ReactNode {
+export function _StartupDecider({ first }: { first?: _StartupDeciderState } = {}): ReactNode {
   const [attempt, setAttempt] = useState(0);
-  return <DecisionView key={attempt} onRetry={() => setAttempt((a) => a + 1)} />;
+  return <DecisionView key={attempt} first={attempt === 0 ? first : undefined} onRetry={() => setAttempt((a) => a + 1)} />;
 }

@@ -1,12 +1,32 @@
 // The interstitial's view: the page in a rounded card with the countdown label,
 // and the wrapped content once it is over.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { realClock, useNotifier } from '../ui';
 import { config } from '../config';
 import { createWebViewController, WebViewWidget } from '../platform/webview';
 import { Spinner } from './spinner';
 import { FONT, oneLine } from './style';
 import { _AdGateState, type AdGateDeps } from './ad_gate_state';
+
+/**
+ * False until the frame after the first one has been drawn. Creating the page's
+ * frame costs several milliseconds; the card and its spinner show first.
+ */
+function useFirstPaintDone(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (done) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setDone(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [done]);
+  return done;
+}
 
 export function AdGate({ child, deps }: { child: ReactNode; deps?: Partial<AdGateDeps> }): ReactNode {
   const [state] = useState(
@@ -23,6 +43,7 @@ export function AdGate({ child, deps }: { child: ReactNode; deps?: Partial<AdGat
     return () => state.dispose();
   }, [state]);
   useNotifier(state);
+  const painted = useFirstPaintDone();
 
   if (state.done) return <>{child}</>;
   return (
@@ -41,7 +62,7 @@ export function AdGate({ child, deps }: { child: ReactNode; deps?: Partial<AdGat
         }}
       >
         <div style={{ position: 'absolute', inset: 0 }}>
-          {state._controller && <WebViewWidget controller={state._controller} />}
+          {painted && state._controller && <WebViewWidget controller={state._controller} />}
         </div>
         <div
           style={{

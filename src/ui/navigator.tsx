@@ -43,6 +43,9 @@ export interface RouteTransition {
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
+/** How long after the navigator mounts it starts asking for game pads (then at an idle moment). */
+const PAD_START_DELAY_MS = 1000;
+
 export interface Route {
   /** A name for tests and debugging. */
   key?: string;
@@ -542,16 +545,21 @@ export function NavigatorHost({ initialRoute, navigator: given, history: useHist
       window.addEventListener('popstate', onPopState);
     }
 
-    // asking the browser for game pads costs a start-up frame's worth of time; it waits for a quiet moment
+    // asking the browser for game pads costs a start-up frame's worth of time: it waits until
+    // start-up has settled (an idle moment after the first second), since an idle moment
+    // earlier is often just a wait for the network that the next step of start-up ends
     const pads = new GamepadKeys();
-    const idle = typeof requestIdleCallback === 'function';
-    const padStart = idle ? requestIdleCallback(() => pads.start(), { timeout: 2000 }) : window.setTimeout(() => pads.start(), 500);
+    let idleStart = 0;
+    const padDelay = window.setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idleStart = requestIdleCallback(() => pads.start(), { timeout: 2000 });
+      else pads.start();
+    }, PAD_START_DELAY_MS);
     document.addEventListener('focusin', onFocusIn);
     document.addEventListener('focusout', onFocusOut);
     window.addEventListener('keydown', onKeyDown);
     return () => {
-      if (idle) cancelIdleCallback(padStart);
-      else clearTimeout(padStart);
+      clearTimeout(padDelay);
+      if (idleStart) cancelIdleCallback(idleStart);
       pads.stop();
       observer.disconnect();
       document.removeEventListener('focusin', onFocusIn);

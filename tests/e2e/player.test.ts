@@ -139,9 +139,10 @@ test('select shows the overlay and 8 s later it hides; arrows switch source whil
   await page.keyboard.press('ArrowRight');
   await expect(player).toHaveAttribute('data-source', 'dash');
   await expect(page.locator('[data-chip][data-selected]')).toHaveText('DASH');
-  await page.clock.runFor(7_900);
+  // the installed clock also runs on by itself while the switch is awaited, so the margins are wide
+  await page.clock.runFor(7_500);
   await expect(player).toHaveAttribute('data-overlay', 'shown');
-  await page.clock.runFor(200);
+  await page.clock.runFor(600);
   await expect(player).toHaveAttribute('data-overlay', 'hidden');
   expect(await page.evaluate(() => (window as any).__velmora.liveVideoCounts())).toEqual({ controllers: 1, players: 1 });
 });
