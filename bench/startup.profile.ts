@@ -9,6 +9,11 @@ const rig = await startRig(buildApp());
 const { page } = rig;
 try {
   await signIn(page, rig.shell.url);
+  // warm starts first, as in the benchmark (the code cache is made on an early one)
+  for (let i = 0; i < Number(process.env.STARTUP_WARM ?? 3); i++) {
+    await page.goto(rig.shell.url);
+    await page.locator('[data-screen="ad-gate"]').waitFor();
+  }
   await page.goto('about:blank');
   const cdp = await page.context().newCDPSession(page);
   const events: Record<string, unknown>[] = [];

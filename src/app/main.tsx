@@ -4,6 +4,9 @@ import { bridgeServices } from './app_services';
 import { BridgePrefs } from '../platform/prefs';
 import { _StartupDeciderState } from './startup_decider_state';
 
+/** The longest the first render waits for the store's answer (a slow store shows the loading view). */
+const FIRST_RENDER_WAIT_MS = 100;
+
 /**
  * Process entry: the device checks (a finding ends the process before any view
  * exists), then the root view.
@@ -13,7 +16,7 @@ export async function main(): Promise<void> {
   if (!container) return;
   const services = bridgeServices();
   // the start-up decision reads the store first; fetch it while the checks run
-  if (services.prefs instanceof BridgePrefs) services.prefs.preload();
+  const storeRead = services.prefs instanceof BridgePrefs ? services.prefs.preload() : Promise.resolve();
   const checks = services.environment;
   const finding =
     (await checks.checkDeviceRoot().catch(() => null)) ?? (await checks.checkEmulator().catch(() => null));
@@ -22,8 +25,11 @@ export async function main(): Promise<void> {
     await services.system.closeApp().catch(() => undefined);
     return;
   }
-  // the decision's store read and probe overlap the first render; its view picks it up
+  // the decision starts before the views and its view picks it up
   const first = new _StartupDeciderState(services);
   first.start().catch(() => undefined);
+  // The first render holds the thread for a while: it waits (briefly) for the store's
+  // answer, so the decision's probe is already on its way while the views are built.
+  await Promise.race([storeRead, new Promise((r) => setTimeout(r, FIRST_RENDER_WAIT_MS))]);
   createRoot(container).render(<MyApp services={services} firstDecision={first} />);
 }

@@ -39,9 +39,12 @@ export class BridgePrefs implements Prefs {
     return res;
   }
 
-  /** Starts reading the store, so the first question finds it on its way. */
-  preload(): void {
-    this.load().catch(() => undefined);
+  /** Starts reading the store, so the first question finds it on its way; settles when the read does. */
+  preload(): Promise<void> {
+    return this.load().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private load(): Promise<Map<string, string | boolean>> {
