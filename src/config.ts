@@ -14,12 +14,16 @@ function setting(name: string, fallback: string): string {
  * test shell that runs its own service on a free port names it in a meta tag of
  * the page it serves; a production build sets VITE_VELMORA_SERVICE_BASE.
  */
+let pageServiceBase: string | null = null;
+
 function serviceBase(): string {
   const built = env.VITE_VELMORA_SERVICE_BASE;
   if (built) return built.replace(/\/+$/, '');
+  // the page's meta tag does not change while the page lives; read on every logo it would cost a query each
+  if (pageServiceBase !== null) return pageServiceBase;
   if (typeof document !== 'undefined') {
     const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SERVICE_META}"]`);
-    if (meta?.content) return meta.content.replace(/\/+$/, '');
+    if (meta?.content) return (pageServiceBase = meta.content.replace(/\/+$/, ''));
   }
   return 'http://127.0.0.1:8787';
 }
