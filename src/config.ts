@@ -9,17 +9,18 @@ function setting(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
+/** The address the page's meta tag names, once read: it is fixed for the page's life. */
+let pageServiceBase: string | null = null;
+
 /**
  * The service base address: scheme and host without a trailing slash. A demo or
  * test shell that runs its own service on a free port names it in a meta tag of
  * the page it serves; a production build sets VITE_VELMORA_SERVICE_BASE.
  */
-let pageServiceBase: string | null = null;
-
 function serviceBase(): string {
   const built = env.VITE_VELMORA_SERVICE_BASE;
   if (built) return built.replace(/\/+$/, '');
-  // the page's meta tag does not change while the page lives; read on every logo it would cost a query each
+  // read once: every logo bound asks for the address
   if (pageServiceBase !== null) return pageServiceBase;
   if (typeof document !== 'undefined') {
     const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SERVICE_META}"]`);

@@ -545,9 +545,8 @@ export function NavigatorHost({ initialRoute, navigator: given, history: useHist
       window.addEventListener('popstate', onPopState);
     }
 
-    // asking the browser for game pads costs a start-up frame's worth of time: it waits until
-    // start-up has settled (an idle moment after the first second), since an idle moment
-    // earlier is often just a wait for the network that the next step of start-up ends
+    // asking the browser for game pads costs a frame's worth of time; it waits for an idle moment
+    // after the first second, as an earlier one is mostly start-up waiting on the network
     const pads = new GamepadKeys();
     let idleStart = 0;
     const padDelay = window.setTimeout(() => {
