@@ -68,7 +68,6 @@ interface Run {
   scriptGzipBytes: number;
 }
 
-
 async function load(page: Page, url: string): Promise<Run> {
   const gate = url !== baseShell.url;
   const marks: Partial<Record<Mark, number>> = {};

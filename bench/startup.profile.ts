@@ -1,6 +1,7 @@
-// Not a benchmark: traces one start with a stored session, up to the
-// interstitial's card, and prints the main thread's top-level work and the
-// requests on a time line. Run with
+// Not a benchmark: traces one warm start with a stored session, up to the
+// interstitial's card, into a trace file (STARTUP_TRACE), and with STARTUP_CPU
+// also a CPU profile. Waiting for the card injects Playwright's own script, so
+// the times run a little above the benchmark's. Run with
 //   node scripts/bench.mjs --run-one bench/startup.profile.ts
 import { writeFileSync } from 'node:fs';
 import { buildApp, signIn, startRig } from './grid.support';

@@ -111,23 +111,6 @@ class FocusAnimation {
 }
 
 /**
- * Request addresses by logo address: a section shares a few logos among many
- * channels, and a held key rebinds a row of cards every few frames.
- */
-const requestUrls = new Map<string, string>();
-const MAX_REQUEST_URLS = 512;
-
-function requestUrlOf(imageUrl: string): string {
-  let url = requestUrls.get(imageUrl);
-  if (url === undefined) {
-    if (requestUrls.size >= MAX_REQUEST_URLS) requestUrls.clear();
-    url = imageRequestUrl(imageUrl);
-    requestUrls.set(imageUrl, url);
-  }
-  return url;
-}
-
-/**
  * A channel's logo in a rounded frame with a focused look, a spinner while it
  * loads and a placeholder when there is none. The card that holds the frame
  * animates the focus change.
@@ -152,7 +135,7 @@ export class _ChannelLogoFrame {
     if (imageUrl === this.imageUrl) return;
     this.imageUrl = imageUrl;
     this.dispose();
-    const url = requestUrlOf(imageUrl);
+    const url = imageRequestUrl(imageUrl);
     if (url === '') return this.show('error');
     if (imageLoadedBefore(url)) return this.show('loaded', url);
     this.show('loading');

@@ -1,6 +1,7 @@
 // Windowing for the long lists and the grid: only the rows on screen plus a
 // margin are built, and arrow keys move by index so focus can reach rows that
 // are not built yet.
+import { ARROW_KEYS, type LogicalKey } from '../ui/keys';
 
 export interface GridWindowInput {
   count: number;
@@ -136,8 +137,8 @@ export function revealOffset(top: number, bottom: number, scrollTop: number, vie
 
 export type ArrowKey = 'up' | 'down' | 'left' | 'right';
 
-export function isArrowKey(k: string | null): k is ArrowKey {
-  return k === 'up' || k === 'down' || k === 'left' || k === 'right';
+export function isArrowKey(k: LogicalKey | null): k is ArrowKey {
+  return k !== null && ARROW_KEYS.has(k);
 }
 
 /** Room kept around a focused row or card for its scale and glow. */

@@ -3,8 +3,26 @@ import { relayUrl } from '../platform/relay-url';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'scale-down' | 'none';
 
+/**
+ * Request addresses by image address, for images without headers: a screen shows
+ * a few logos on many cards, and a grid rebinds a row of them every few frames.
+ */
+const requestUrls = new Map<string, string>();
+const REQUEST_URLS_MAX = 512;
+
 /** Addresses the page may load itself: its own origin, data: and blob:. Everything else goes through the relay. */
 export function imageRequestUrl(src: string, headers?: Record<string, string>): string {
+  if (headers && Object.keys(headers).length > 0) return requestUrlOf(src, headers);
+  let url = requestUrls.get(src);
+  if (url === undefined) {
+    if (requestUrls.size >= REQUEST_URLS_MAX) requestUrls.clear();
+    url = requestUrlOf(src);
+    requestUrls.set(src, url);
+  }
+  return url;
+}
+
+function requestUrlOf(src: string, headers?: Record<string, string>): string {
   if (src === '') return '';
   if (/^(data|blob):/i.test(src)) return src;
   if (src.startsWith('/') && !src.startsWith('//')) return src;
