@@ -22,6 +22,7 @@ interface Node {
 try {
   await signIn(page, rig.shell.url);
   if (process.env.GRID_CSS) await page.addStyleTag({ content: process.env.GRID_CSS });
+  if (process.env.GRID_EVAL) await page.evaluate(process.env.GRID_EVAL);
   await focusRow(page, BIG);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
@@ -49,7 +50,7 @@ try {
   if (trace) {
     cdp.on('Tracing.dataCollected', (d: { value: Record<string, unknown>[] }) => void events.push(...d.value));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink', 'v8.execute'] },
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink', 'v8.execute', ...(process.env.GRID_TRACE_CATS ?? '').split(',').filter(Boolean)] },
     } as never);
   }
   const sampling = !process.env.GRID_NO_SAMPLING;
