@@ -41,7 +41,12 @@ try {
     await page.waitForTimeout(500);
     for (const l of layers) {
       const { compositingReasons } = (await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId })) as { compositingReasons: string[] };
-      console.log(l.layerId, `${Math.round(l.width)}x${Math.round(l.height)}`, l.drawsContent ? 'draws' : '', l.scrollRects?.length ? 'scroll' : '', compositingReasons.join(','));
+      let node = '';
+      if (l.backendNodeId) {
+        const d = (await cdp.send('DOM.describeNode', { backendNodeId: l.backendNodeId })) as { node: { nodeName: string; attributes?: string[] } };
+        node = `${d.node.nodeName} ${(d.node.attributes ?? []).join(' ').slice(0, 120)}`;
+      }
+      console.log(l.layerId, `${Math.round(l.width)}x${Math.round(l.height)}`, l.drawsContent ? 'draws' : '', l.scrollRects?.length ? 'scroll' : '', compositingReasons.join(','), node);
     }
     await cdp.send('LayerTree.disable');
   }
