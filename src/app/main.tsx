@@ -30,6 +30,8 @@ export async function main(): Promise<void> {
   first.start().catch(() => undefined);
   // The first render holds the thread for a while: it waits (briefly) for the store's
   // answer, so the decision's probe is already on its way while the views are built.
-  await Promise.race([storeRead, new Promise((r) => setTimeout(r, FIRST_RENDER_WAIT_MS))]);
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([storeRead, new Promise((r) => (wait = setTimeout(r, FIRST_RENDER_WAIT_MS)))]);
+  clearTimeout(wait);
   createRoot(container).render(<MyApp services={services} firstDecision={first} />);
 }

@@ -7,7 +7,6 @@ import './browse.css';
 import './virtual.css';
 import { ListLayout, REVEAL_MARGIN, isArrowKey, listStep, revealOffset } from './virtual_window';
 
-
 interface Viewport {
   scrollTop: number;
   height: number;
