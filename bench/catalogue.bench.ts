@@ -1,7 +1,7 @@
 // Mapping a large channel catalogue (JSON.parse + normalisation + records)
-// against JSON.parse alone of the same text.
+// against JSON.parse alone of the same text: the median of 41 paired rounds.
 import { Section, _normalizeSection, isJsonObject } from '../src/catalogue/tv_models';
-import { compare, report } from './report';
+import { pairedRounds, reportPaired, summarise, timeOnce } from './report';
 
 const SECTIONS = 20;
 const CHANNELS = 10_000;
@@ -49,10 +49,15 @@ function parseOnly(): void {
   sink += json.length;
 }
 
-const r = compare(map, parseOnly, { warmup: 5, rounds: 31 });
+const ROUNDS = 41;
+/** Each side starts from a collected heap, so neither pays for the other's garbage. */
+const collected = (fn: () => void) => () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return timeOnce(fn);
+};
+const pairs = await pairedRounds({ rounds: ROUNDS, warmup: 6, product: collected(map), baseline: collected(parseOnly) });
 if (sink === 0) throw new Error('nothing mapped');
-report('catalogue', {
-  ...r,
+reportPaired('catalogue', summarise(pairs, (ms) => ms), {
   target: 2.0,
-  detail: { channels: CHANNELS, backupsPerChannel: BACKUPS, sections: SECTIONS, bodyBytes: Buffer.byteLength(body), samples: r.samples },
+  detail: { channels: CHANNELS, backupsPerChannel: BACKUPS, sections: SECTIONS, bodyBytes: Buffer.byteLength(body) },
 });

@@ -1,55 +1,22 @@
-// Shared by every benchmark: timing helpers and the one line + results.json entry
-// each bench ends with.
+// Shared by every benchmark: the one line + results.json entry each bench ends
+// with. The figure itself comes from paired rounds (./paired).
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PairedSummary } from './paired';
+
+export { median, pairedRounds, spreadOf, summarise, timeOnce, type PairedSummary, type Pairs, type Spread } from './paired';
 
 export const RESULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'results.json');
 
 export interface BenchEntry {
-  /** value ÷ baseline */
+  /** the median of the paired ratios (value ÷ baseline where the baseline is a fixed allowance) */
   ratio: number;
   target: number;
   value: number;
   baseline: number;
   unit: string;
   detail?: Record<string, unknown>;
-}
-
-/** Milliseconds of one call of `fn`. */
-export function timeOnce(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
-}
-
-export function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/**
- * Times the product and its baseline side by side: warm-up rounds first, then
- * `rounds` alternating pairs, so drift in the machine hits both alike. Medians in ms.
- */
-export function compare(product: () => void, baseline: () => void, { warmup = 5, rounds = 25 } = {}): { value: number; baseline: number; samples: number } {
-  for (let i = 0; i < warmup; i++) {
-    product();
-    baseline();
-  }
-  const p: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      p.push(timeOnce(product));
-      b.push(timeOnce(baseline));
-    } else {
-      b.push(timeOnce(baseline));
-      p.push(timeOnce(product));
-    }
-  }
-  return { value: median(p), baseline: median(b), samples: rounds };
 }
 
 function readResults(): Record<string, BenchEntry> {
@@ -61,9 +28,12 @@ function readResults(): Record<string, BenchEntry> {
   }
 }
 
-/** Merges the entry into bench/results.json and prints the result line (last). */
-export function report(name: string, r: { value: number; baseline: number; target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
-  const ratio = r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY;
+/**
+ * Merges the entry into bench/results.json and prints the result line (last).
+ * `ratio` defaults to value ÷ baseline, for figures measured against a fixed allowance.
+ */
+export function report(name: string, r: { ratio?: number; value: number; baseline: number; target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
+  const ratio = r.ratio ?? (r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY);
   const entry: BenchEntry = { ratio: round(ratio), target: r.target, value: round(r.value), baseline: round(r.baseline), unit: r.unit ?? 'ms' };
   if (r.detail) entry.detail = r.detail;
   const all = readResults();
@@ -77,4 +47,13 @@ export function report(name: string, r: { value: number; baseline: number; targe
 
 function round(x: number): number {
   return Number.isFinite(x) ? Math.round(x * 1000) / 1000 : x;
+}
+
+/**
+ * The entry of a paired figure: the median of the paired ratios, the medians of
+ * both sides, and the ratios' spread in `detail.spread`.
+ */
+export function reportPaired(name: string, s: PairedSummary, r: { target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
+  console.log(`${name}: ${s.spread.rounds} paired rounds, ratios IQR ${s.spread.iqr} (${s.spread.q1} to ${s.spread.q3})`);
+  return report(name, { ratio: s.ratio, value: s.value, baseline: s.baseline, target: r.target, unit: r.unit, detail: { ...r.detail, spread: s.spread } });
 }
