@@ -42,6 +42,21 @@ try {
   for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
   await settle();
   await page.screenshot({ path: join(out, 'tv-scrolled.png') });
+  // the focused card as a held key leaves it, and as a single press does (compare the two crops)
+  const focusedCrop = async () => {
+    const r = await page.evaluate(() => document.activeElement!.closest('[role="listitem"]')!.getBoundingClientRect().toJSON() as DOMRect);
+    return { x: r.x - 40, y: r.y - 30, width: r.width + 80, height: r.height + 70 };
+  };
+  await page.keyboard.down('ArrowDown');
+  for (let i = 0; i < 2; i++) await page.keyboard.down('ArrowDown');
+  await page.keyboard.up('ArrowDown');
+  await settle();
+  await page.screenshot({ path: join(out, 'focus-held.png'), clip: await focusedCrop() });
+  await page.keyboard.press('ArrowLeft');
+  await settle();
+  await page.keyboard.press('ArrowRight');
+  await settle();
+  await page.screenshot({ path: join(out, 'focus-pressed.png'), clip: await focusedCrop() });
   await page.setViewportSize({ width: 412, height: 915 });
   await settle();
   await page.screenshot({ path: join(out, 'phone.png') });

@@ -124,11 +124,13 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0,
 export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeySpec | KeySpec[], o: HoldOptions): Promise<HoldResult> {
   const sequence = Array.isArray(keyOrKeys) ? keyOrKeys : [keyOrKeys];
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean };
+    const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean; __keyRecorder?: boolean };
     w.__frames = [];
     w.__keys = [];
     w.__recording = true;
-    window.addEventListener('keydown', (e) => void w.__keys.push(e.timeStamp), { capture: true, passive: true });
+    // one recorder per page, however many holds it sees
+    if (!w.__keyRecorder) window.addEventListener('keydown', (e) => void w.__keys.push(e.timeStamp), { capture: true, passive: true });
+    w.__keyRecorder = true;
     const tick = (t: number) => {
       w.__frames.push(t);
       if (w.__recording) requestAnimationFrame(tick);
