@@ -54,6 +54,13 @@ export class ChannelGridView {
   private readonly offs: (() => void)[] = [];
   private disposed = false;
   private looksChanged = false;
+  /**
+   * A held key moves focus: looks change at once, without animation (the next
+   * move comes before 140 ms would end). Cleared when a key goes up.
+   */
+  private repeating = false;
+  /** logos that arrived while a key repeats: shown when it goes up, so no held frame pays for them */
+  private arrivals: (() => void)[] = [];
   /** bumped by every update, so each card is placed again */
   private geometry = 0;
 
@@ -70,6 +77,13 @@ export class ChannelGridView {
     this.listen(list, 'focusin', this.onFocusIn);
     this.listen(list, 'focusout', this.onFocusOut);
     this.listen(list, 'click', this.onClick);
+    // the key may go up wherever focus went (past the grid's edge), or never reach the page
+    window.addEventListener('keyup', this.onKeyUp, true);
+    window.addEventListener('blur', this.onKeyUp);
+    this.offs.push(() => {
+      window.removeEventListener('keyup', this.onKeyUp, true);
+      window.removeEventListener('blur', this.onKeyUp);
+    });
   }
 
   private listen<K extends keyof HTMLElementEventMap>(el: HTMLElement, type: K, fn: (e: HTMLElementEventMap[K]) => void, opts?: AddEventListenerOptions): void {
@@ -160,30 +174,35 @@ export class ChannelGridView {
 
   /** Binds up to `budget` of the cards still waiting; more are left for the next frame. */
   private bindQueued(budget: number): void {
-    const l = this.layout;
-    if (!l) return;
-    const stride = l.cellWidth + l.columnGap;
+    if (!this.layout) return;
     let autofocus: _ChannelTile | null = null;
     let n = 0;
     while (this.queue.length > 0 && n < budget) {
       const i = this.queue.shift()!;
-      const slot = this.slots.get(i);
-      if (slot === undefined || i < this.range.start || i >= this.range.end) continue;
-      let tile = this.tiles[slot];
-      if (!tile) tile = this.tiles[slot] = new _ChannelTile();
-      if (this.isCurrent(tile, i)) continue;
-      // the same card in a new geometry or with a new record keeps its focus
-      if (tile.index !== i) this.release(tile);
-      tile.geometry = this.geometry;
-      const first = i === 0 && l.autofocusFirst;
-      tile.bind(this.items[i], i, first);
-      tile.place(gridRowTop(Math.floor(i / l.columns), l.cellHeight, l.rowGap, l.paddingTop), l.paddingInline + (i % l.columns) * stride, l.cellWidth, l.cellHeight, l.rtl);
-      if (tile.cell.parentNode !== this.list) this.list.appendChild(tile.cell);
-      if (first) autofocus = tile;
+      const tile = this.bindIndex(i);
+      if (!tile) continue;
+      if (i === 0 && this.layout.autofocusFirst) autofocus = tile;
       n++;
     }
     if (this.queue.length > 0) this.schedule();
     if (autofocus) this.autofocus(autofocus);
+  }
+
+  /** Binds the card of index `i` of the window, unless it shows it already; the card bound, if any. */
+  private bindIndex(i: number): _ChannelTile | null {
+    const l = this.layout;
+    const slot = this.slots.get(i);
+    if (!l || slot === undefined || i < this.range.start || i >= this.range.end) return null;
+    let tile = this.tiles[slot];
+    if (!tile) tile = this.tiles[slot] = new _ChannelTile(this.admitImage);
+    if (this.isCurrent(tile, i)) return null;
+    // the same card in a new geometry or with a new record keeps its focus
+    if (tile.index !== i) this.release(tile);
+    tile.geometry = this.geometry;
+    tile.bind(this.items[i], i, i === 0 && l.autofocusFirst);
+    tile.place(gridRowTop(Math.floor(i / l.columns), l.cellHeight, l.rowGap, l.paddingTop), l.paddingInline + (i % l.columns) * (l.cellWidth + l.columnGap), l.cellWidth, l.cellHeight, l.rtl);
+    if (tile.cell.parentNode !== this.list) this.list.appendChild(tile.cell);
+    return tile;
   }
 
   /** The card shows index `i` of the current channels, placed for the current geometry. */
@@ -235,6 +254,7 @@ export class ChannelGridView {
       return true;
     }
     if (!isArrowKey(key) || !this.layout) return false;
+    this.repeating = e.repeat;
     const from = indexOfFocused(this.list);
     if (from === null) return false;
     const to = gridStep(from, key, this.layout.columns, this.items.length, this.layout.rtl);
@@ -247,10 +267,10 @@ export class ChannelGridView {
     this.reveal(to);
     let tile = this.tileAt(to);
     if (!tile) {
-      // not built yet (a jump past the margin, or keys faster than the frames): build it now
-      this.applyScroll();
-      this.bindQueued(Infinity);
-      tile = this.tileAt(to);
+      // not bound yet (a jump past the margin, or keys faster than the frames):
+      // only this card now; the offset and the other cards wait for the frame
+      this.build(this.rangeAt(this.top), 0);
+      tile = this.bindIndex(to);
     }
     tile?.stop.focus({ preventScroll: true });
     return true;
@@ -275,12 +295,23 @@ export class ChannelGridView {
     this.schedule();
   };
 
+  private onKeyUp = (): void => {
+    this.repeating = false;
+    for (const show of this.arrivals.splice(0)) show();
+  };
+
+  private admitImage = (show: () => void): void => {
+    if (this.repeating) this.arrivals.push(show);
+    else show();
+  };
+
   /** Gives each bound card the look of its focus as it is now. */
   private applyLooks(): void {
     if (!this.looksChanged) return;
     this.looksChanged = false;
     const active = document.activeElement;
-    for (const t of this.tiles) if (t.index >= 0) t.setFocused(!!active && t.stop.contains(active));
+    const animate = !this.repeating;
+    for (const t of this.tiles) if (t.index >= 0) t.setFocused(!!active && t.stop.contains(active), animate);
   }
 
   private onClick = (e: MouseEvent): void => {
@@ -313,17 +344,28 @@ export class ChannelGridView {
 
   /** Writes the aimed offset, then makes the window follow it. */
   private applyScroll(budget = Infinity): void {
-    if (!this.writing) return;
+    if (this.writeScroll()) this.build(this.rangeAt(this.top), budget);
+  }
+
+  /** Writes the aimed offset, if one is waiting. */
+  private writeScroll(): boolean {
+    if (!this.writing) return false;
     this.writing = false;
     this.reading = false;
     this.scroller.scrollTop = this.top;
-    this.build(this.rangeAt(this.top), budget);
+    return true;
   }
 
+  /**
+   * Once per frame: the aimed offset first (writing it makes the browser bring
+   * layout up to date, so it goes before anything changes), then the looks,
+   * then the cards of the window.
+   */
   private flush = (): void => {
     this.frame = 0;
+    const scrolled = this.writeScroll();
     this.applyLooks();
-    if (this.writing) return this.applyScroll(CARDS_PER_FRAME);
+    if (scrolled) return this.build(this.rangeAt(this.top), CARDS_PER_FRAME);
     if (this.reading) {
       this.reading = false;
       const top = this.scroller.scrollTop;
@@ -339,6 +381,7 @@ export class ChannelGridView {
     this.disposed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.arrivals = [];
     for (const off of this.offs.splice(0)) off();
     for (const t of this.tiles.splice(0)) t.dispose();
   }

@@ -5,34 +5,47 @@ import { resolveImageUrl, type Channel } from '../catalogue/tv_models';
 import { iconMarkup, imageLoadedBefore, imageRequestUrl, loadImage } from '../ui';
 import { PALETTES, _pickPalette } from './channel_grid_layout';
 import { spinnerMarkup } from './spinner';
+import { textFits } from './text_fit';
 import { EASE_OUT } from './style';
 
 /** Text shown for a channel without a name. */
 export const UNNAMED_CHANNEL = 'بدون اسم';
 
-const LOGO_SPINNER = `<div class="vlm-logo-center" data-logo-loading="">${spinnerMarkup(26, 2, 'rgba(255, 255, 255, 0.85)')}</div>`;
-const LOGO_FALLBACK =
+/** The name line's font and side padding, as channel_grid.css draws it. */
+const NAME_FONT = "900 15.5px 'Noto Kufi Arabic', system-ui, 'Segoe UI', Roboto, Arial, sans-serif";
+const NAME_PADDING = 8;
+
+// The three faces of the picture are built once per card and shown by its
+// data-image-state, so a card rebound to another logo changes one attribute.
+const LOGO_PICTURE =
+  '<div class="vlm-logo-picture" data-image-state="loading">' +
+  '<img class="vlm-logo-img" alt="" draggable="false" decoding="async">' +
+  `<div class="vlm-logo-center vlm-logo-spinner" data-logo-loading="">${spinnerMarkup(26, 2, 'rgba(255, 255, 255, 0.85)')}</div>` +
   '<div class="vlm-logo-center vlm-logo-fallback" data-logo-fallback="">' +
   '<span class="vlm-icon" aria-hidden="true" style="display:inline-block;width:44px;height:44px;flex:none;line-height:0;color:rgba(255, 255, 255, 0.85)">' +
-  `${iconMarkup('live_tv_rounded')}</span></div>`;
+  `${iconMarkup('live_tv_rounded')}</span></div>` +
+  '</div>';
 
+// Layers stack as the cells of a one-cell grid rather than as positioned boxes:
+// a positioned box is one more paint layer for every card through every frame.
 const LOGO_FRAME_HTML =
   '<div class="vlm-logo" data-logo-frame="">' +
   '<div class="vlm-fade-on vlm-logo-glow" data-fade="on"></div>' +
-  // the frame clips the picture; a clip of the image's own would be one more for every card
-  '<div class="vlm-logo-clip"><div class="vlm-logo-picture" data-image-state="loading"></div><div class="vlm-logo-sheen"></div></div>' +
-  '<div class="vlm-layer vlm-fade-off vlm-logo-border" data-fade="off"></div>' +
-  '<div class="vlm-layer vlm-fade-on vlm-logo-border-on" data-fade="on"></div>' +
+  LOGO_PICTURE +
+  '<div class="vlm-logo-sheen"></div>' +
+  '<div class="vlm-fade-off vlm-logo-border" data-fade="off"></div>' +
+  '<div class="vlm-fade-on vlm-logo-border-on" data-fade="on"></div>' +
   '</div>';
 
 const TILE_HTML =
   '<div class="vlm-grid-cell" role="listitem">' +
   '<div class="vlm-tap vlm-card-stop" role="button" tabindex="0" data-focusable="">' +
   '<div class="vlm-tile" data-fade="scale">' +
-  '<div class="vlm-shadow vlm-fade-off vlm-tile-shadow" data-fade="off"></div>' +
-  '<div class="vlm-shadow vlm-fade-on vlm-tile-glow" data-fade="on"></div>' +
-  `<div class="vlm-card">${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div>` +
-  '<div class="vlm-layer vlm-fade-on vlm-card-frame-on" data-fade="on"></div></div>' +
+  '<div class="vlm-card">' +
+  '<div class="vlm-fade-off vlm-tile-shadow" data-fade="off"></div>' +
+  '<div class="vlm-fade-on vlm-tile-glow" data-fade="on"></div>' +
+  `${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div>` +
+  '<div class="vlm-fade-on vlm-card-frame-on" data-fade="on"></div></div>' +
   '<div class="vlm-tile-name"></div>' +
   '</div></div></div>';
 
@@ -97,12 +110,15 @@ class FocusAnimation {
     );
   }
 
-  /** Jumps to the end state: a card rebound to another channel starts plain. */
-  stop(focused: boolean): void {
+  /**
+   * Jumps to the end state without layers of its own: the card's classes draw
+   * its look, focused or not (a held key, or a card rebound to another channel).
+   */
+  stop(): void {
     this.generation++;
     for (const a of this.running.values()) a.cancel();
     this.running.clear();
-    this.setLive(focused);
+    this.setLive(false);
   }
 
   private setLive(live: boolean): void {
@@ -117,13 +133,20 @@ class FocusAnimation {
  */
 export class _ChannelLogoFrame {
   private readonly picture: HTMLElement;
+  private readonly img: HTMLImageElement;
   private imageUrl: string | null = null;
   /** cancels the load in flight, if any */
   private cancel: (() => void) | null = null;
-  private img: HTMLImageElement | null = null;
+  /** bumped by every new address, so a late arrival of an old one shows nothing */
+  private load = 0;
 
-  constructor(readonly element: HTMLElement) {
+  /** `admit` runs an arrived picture's showing now or later (the grid holds arrivals while a key repeats). */
+  constructor(
+    readonly element: HTMLElement,
+    private readonly admit: (show: () => void) => void = (show) => show(),
+  ) {
     this.picture = element.querySelector<HTMLElement>('.vlm-logo-picture')!;
+    this.img = this.picture.querySelector<HTMLImageElement>('img')!;
   }
 
   set focused(value: boolean) {
@@ -139,32 +162,23 @@ export class _ChannelLogoFrame {
     if (url === '') return this.show('error');
     if (imageLoadedBefore(url)) return this.show('loaded', url);
     this.show('loading');
+    const load = this.load;
     this.cancel = loadImage(url, (ok) => {
       this.cancel = null;
-      this.show(ok ? 'loaded' : 'error', url);
+      this.admit(() => {
+        if (load === this.load) this.show(ok ? 'loaded' : 'error', url);
+      });
     });
   }
 
   private show(phase: 'loading' | 'loaded' | 'error', url = ''): void {
-    const p = this.picture;
-    p.dataset.imageState = phase;
-    if (phase === 'loaded') {
-      if (!this.img) {
-        this.img = document.createElement('img');
-        this.img.alt = '';
-        this.img.draggable = false;
-        this.img.decoding = 'async';
-        this.img.className = 'vlm-logo-img';
-      }
-      if (this.img.getAttribute('src') !== url) this.img.src = url;
-      if (p.firstChild !== this.img || p.childNodes.length !== 1) p.replaceChildren(this.img);
-    } else {
-      p.innerHTML = phase === 'loading' ? LOGO_SPINNER : LOGO_FALLBACK;
-    }
+    if (phase === 'loaded' && this.img.getAttribute('src') !== url) this.img.src = url;
+    if (this.picture.dataset.imageState !== phase) this.picture.dataset.imageState = phase;
   }
 
-  /** Stops a load in flight. */
+  /** Stops a load in flight; an arrival still waiting to be shown is dropped. */
   dispose(): void {
+    this.load++;
     this.cancel?.();
     this.cancel = null;
   }
@@ -186,14 +200,16 @@ export class _ChannelTile {
   private readonly name: HTMLElement;
   private readonly animation: FocusAnimation;
   private palette = -1;
+  private nameWidth = -1;
 
-  constructor() {
+  /** `admitImage` decides when an arrived logo is shown (see _ChannelLogoFrame). */
+  constructor(admitImage?: (show: () => void) => void) {
     this.cell = cloneTile();
     this.stop = this.cell.firstElementChild as HTMLElement;
     const tile = this.stop.firstElementChild as HTMLElement;
     this.card = tile.querySelector<HTMLElement>('.vlm-card')!;
     this.name = tile.querySelector<HTMLElement>('.vlm-tile-name')!;
-    this.logo = new _ChannelLogoFrame(tile.querySelector<HTMLElement>('[data-logo-frame]')!);
+    this.logo = new _ChannelLogoFrame(tile.querySelector<HTMLElement>('[data-logo-frame]')!, admitImage);
     this.animation = new FocusAnimation(this.stop, tile);
   }
 
@@ -207,6 +223,7 @@ export class _ChannelTile {
     const name = channel.name === '' ? UNNAMED_CHANNEL : channel.name;
     this.stop.setAttribute('aria-label', name);
     this.name.textContent = name;
+    this.fitName();
     const palette = PALETTES.indexOf(_pickPalette(channel.name));
     if (palette !== this.palette) {
       if (this.palette >= 0) this.card.classList.remove(`vlm-pal-${this.palette}`);
@@ -218,6 +235,10 @@ export class _ChannelTile {
 
   /** Places the cell in the grid's coordinates (from the right edge when right to left). */
   place(top: number, side: number, width: number, height: number, rtl: boolean): void {
+    if (width !== this.nameWidth) {
+      this.nameWidth = width;
+      this.fitName();
+    }
     const s = this.cell.style;
     s.top = `${top}px`;
     s.width = `${width}px`;
@@ -231,9 +252,23 @@ export class _ChannelTile {
     }
   }
 
-  /** The card gained or lost focus: its look follows, animated over 140 ms. */
+  /**
+   * Only a name too long for its line is clipped (and cut with an ellipsis). A
+   * clip anywhere in a card makes the browser record the whole card again each
+   * time the scroll moves the area it records, so a name that fits goes without.
+   */
+  private fitName(): void {
+    const text = this.name.textContent ?? '';
+    const fits = this.nameWidth >= 0 && textFits(text, NAME_FONT, this.nameWidth - 2 * NAME_PADDING - 2);
+    this.name.classList.toggle('vlm-tile-name-cut', !fits);
+  }
+
+  /**
+   * The card gained or lost focus: its look follows, animated over 140 ms, or at
+   * once (`animate` false: a held key, whose next move comes before the animation would end).
+   */
   setFocused(focused: boolean, animate = true): void {
-    if (!animate) this.animation.stop(focused);
+    if (!animate) this.animation.stop();
     if (focused === this._focused) return;
     this._focused = focused;
     this.stop.toggleAttribute('data-focused', focused);
@@ -242,7 +277,7 @@ export class _ChannelTile {
   }
 
   dispose(): void {
-    this.animation.stop(false);
+    this.animation.stop();
     this.logo.dispose();
     this.cell.remove();
   }
