@@ -1,17 +1,18 @@
 // Opening a section of 10,000 channels against one of 24 in the same run: time
-// from the select key to the first painted row of the grid. Then 60 held
-// arrow-down presses in the big grid at a remote's repeat rate with the CPU
-// throttled 4×: rAF frame times while the key is held, and
-// the grid's DOM size against that of the cells on screen.
+// from the select key to the first painted row of the grid, in 30 paired rounds
+// (the figure is the median of the rounds' big ÷ small). Then 60 held arrow-down
+// presses in the big grid at a remote's repeat rate with the CPU throttled 4×,
+// and the grid's DOM size against that of the cells on screen. (How a held key's
+// frames compare with a plain grid's is the grid-hold bench.)
 import { readCatalogueFile } from '../service/catalogue';
 import { bigChannelSection } from '../service/fixtures/big-catalogue';
 import { DEFAULT_CATALOGUE } from '../service/index';
-import { median, report } from './report';
-import { ARROW_DOWN, REMOTE_REPEAT, buildApp, focusRow, holdKey, percentile, signIn, startRig } from './grid.support';
+import { pairedRounds, reportPaired, summarise } from './report';
+import { ARROW_DOWN, REMOTE_REPEAT, buildApp, focusRow, holdKey, signIn, startRig } from './grid.support';
 
 const BIG = 'قنوات كثيرة';
 const SMALL = 'قنوات قليلة';
-const ROUNDS = Number(process.env.GRID_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.GRID_ROUNDS ?? 30);
 
 const demo = readCatalogueFile(DEFAULT_CATALOGUE);
 const catalogue = { ...demo, sections: [bigChannelSection(10_000, 'big', BIG), bigChannelSection(24, 'small', SMALL), ...demo.sections] };
@@ -46,20 +47,7 @@ async function openAndTime(name: string): Promise<number> {
 
 try {
   await signIn(page, rig.shell.url);
-  // the close button of the banner keeps the rows where the arrows expect them
-  const big: number[] = [];
-  const small: number[] = [];
-  await openAndTime(SMALL);
-  await openAndTime(BIG);
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      big.push(await openAndTime(BIG));
-      small.push(await openAndTime(SMALL));
-    } else {
-      small.push(await openAndTime(SMALL));
-      big.push(await openAndTime(BIG));
-    }
-  }
+  const opens = await pairedRounds({ rounds: ROUNDS, warmup: 2, product: () => openAndTime(BIG), baseline: () => openAndTime(SMALL) });
 
   // held arrow down in the big grid, CPU throttled 4×
   await focusRow(page, BIG);
@@ -69,16 +57,8 @@ try {
   await page.waitForFunction(() => !document.querySelector('[data-route-key="channels"] [data-image-state="loading"]'));
   await page.waitForTimeout(300);
   const cdp = await page.context().newCDPSession(page);
-  const throttle = Number(process.env.GRID_THROTTLE ?? 4);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await cdp.send('Performance.enable');
-  const metrics = async () => Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
-  const m0 = await metrics();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const held = await holdKey(page, cdp, ARROW_DOWN, REMOTE_REPEAT);
-  const m1 = await metrics();
-  const busy = Object.fromEntries(
-    ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, Math.round(((m1[k] ?? 0) - (m0[k] ?? 0)) * 1000)]),
-  );
   const dom = await page.evaluate(() => {
     const grid = document.querySelector('[data-route-key="channels"] [data-grid]')!;
     const scroller = grid.parentElement!.getBoundingClientRect();
@@ -101,29 +81,11 @@ try {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const deltas = held.frameDeltas;
-  const p95 = percentile(deltas, 95);
-  report('grid', {
-    value: median(big),
-    baseline: median(small),
+  reportPaired('grid', summarise(opens, (ms) => ms), {
     target: 1.5,
     detail: {
-      firstRowMs: { big, small },
-      heldArrowDown: {
-        presses: REMOTE_REPEAT.presses,
-        keysSeen: held.keysSeen,
-        repeatMs: REMOTE_REPEAT.repeatMs,
-        firstRepeatMs: REMOTE_REPEAT.firstRepeatMs,
-        pressSpanMs: Math.round(held.spanMs),
-        cpuThrottle: throttle,
-        frames: deltas.length,
-        medianFrameMs: Math.round(median(deltas) * 100) / 100,
-        p95FrameMs: Math.round(p95 * 100) / 100,
-        frameTargetMs: 16.7,
-        focusedAfter: dom.focused,
-        mainThreadMs: busy,
-      },
-      dom: { ...dom, ratio: Math.round((dom.gridNodes / dom.visibleCellNodes) * 100) / 100, target: 2 },
+      firstRowMs: { big: opens.product.map(Math.round), small: opens.baseline.map(Math.round) },
+      dom: { ...dom, afterHeldPresses: held.keysSeen, ratio: Math.round((dom.gridNodes / dom.visibleCellNodes) * 100) / 100, target: 2 },
     },
   });
 } finally {

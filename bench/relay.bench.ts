@@ -1,16 +1,17 @@
 // The media relay against fetching the same bytes directly from loopback:
-// 200 segments of about 200 KB, in alternating rounds; then one 50 MB file through
-// the relay while the process's memory is sampled.
+// 200 segments of about 200 KB, in 30 paired rounds (the figure is the median of
+// the rounds' relay ÷ direct); then one 50 MB file through the relay while the
+// process's memory is sampled.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, report } from './report';
+import { pairedRounds, reportPaired, summarise } from './report';
 
 const SEGMENTS = 200;
 const SEGMENT_BYTES = 200 * 1024;
 const BIG_BYTES = 50 * 1024 * 1024;
-const ROUNDS = 10;
+const ROUNDS = 30;
 
 const peerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-peer.ts');
 const children: ChildProcess[] = [];
@@ -72,21 +73,9 @@ async function fetchAll(viaRelay: boolean): Promise<number> {
 }
 
 try {
-  for (let w = 0; w < 3; w++) {
-    await fetchAll(false);
-    await fetchAll(true);
-  }
-  const direct: number[] = [];
-  const relay: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    if (r % 2 === 0) {
-      direct.push(await fetchAll(false));
-      relay.push(await fetchAll(true));
-    } else {
-      relay.push(await fetchAll(true));
-      direct.push(await fetchAll(false));
-    }
-  }
+  const pairs = await pairedRounds({ rounds: ROUNDS, warmup: 3, product: () => fetchAll(true), baseline: () => fetchAll(false) });
+  const relay = pairs.product;
+  const direct = pairs.baseline;
 
   console.log(`segments: direct ${direct.map((x) => x.toFixed(0)).join(" ")} ms, relay ${relay.map((x) => x.toFixed(0)).join(" ")} ms`);
   // one large file: memory must stay flat while it streams
@@ -103,9 +92,7 @@ try {
   const growthMb = (peak - before) / (1024 * 1024);
   console.log(`50 MB through the relay: ${bigMs.toFixed(0)} ms, the shell's memory grew ${growthMb.toFixed(1)} MB (target < 20 MB)`);
 
-  report('relay', {
-    value: median(relay),
-    baseline: median(direct),
+  reportPaired('relay', summarise(pairs, (ms) => ms), {
     target: 1.3,
     detail: {
       segments: SEGMENTS,

@@ -5,6 +5,8 @@
 // own Chromium, so its resident memory is its alone. After the first minute the
 // page's JS heap (after a collection) and the shell's resident set must stay
 // within 20 MB of their level then: value = the larger growth, baseline = 20 MB.
+// (A bound, not a paired ratio: nothing runs beside the app to pair with. The
+// spread is that of the samples' growth over the allowance.)
 //
 //   VELMORA_SOAK_MINUTES (default 10) shortens the run while working on it.
 import { spawn } from 'node:child_process';
@@ -14,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { startService } from '../service/index';
-import { report } from './report';
+import { report, spreadOf } from './report';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.resolve(process.env.VELMORA_DIST ?? path.join(ROOT, 'dist'));
@@ -156,6 +158,7 @@ try {
       intervalsWithoutPlayback: stalled,
       videoElements: videos,
       pageErrors: errors.length,
+      spread: spreadOf(after.map((s) => Math.max(0, s.heapMb - base.heap / MB, s.rssMb - base.rss / MB) / ALLOWANCE_MB)),
       samples,
     },
   });

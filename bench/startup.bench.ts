@@ -4,17 +4,20 @@
 // the timed interstitial before the list (15 seconds, once per run, no skipping);
 // the time its card stands on screen is a fixed wait, not start-up work, so it is
 // taken out: value = first row − (card gone − card shown). Also the JavaScript
-// (gzip) fetched before the row appears.
+// (gzip) fetched before the row appears. Each load, of either page, runs in a
+// fresh page of that side's own browser context (so no load follows a page's
+// teardown in the same renderer, and each side keeps its own warm cache); the
+// figure is the median of the rounds' app ÷ bare, in paired rounds.
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { startShell } from '../host/shell';
-import { median, report } from './report';
+import { median, pairedRounds, reportPaired, summarise } from './report';
 import { buildApp, root, signIn, startRig } from './grid.support';
 
-const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 10);
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 16);
 const ROW = '[data-bench-row], [data-screen="home"] [role="listitem"] [data-focusable]';
 const CARD = '[data-screen="ad-gate"]';
 
@@ -28,35 +31,41 @@ const baseShell = await startShell({ serviceBase: rig.service.url, profileDir: b
 // query during start-up would inject its own script into the page and delay it.
 type Mark = 'row' | 'cardShown' | 'cardGone';
 let onMark: (name: Mark, t: number) => void = () => undefined;
-await rig.page.exposeFunction('__benchMark', (name: Mark, t: number) => onMark(name, t));
-await rig.page.addInitScript(
-  ([row, card]: string[]) => {
-    const send = (window as unknown as { __benchMark: (name: string, t: number) => void }).__benchMark;
-    /** when `present(sel)` first holds, after the frame that shows it has been drawn */
-    const when = (s: string, present = true) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          if (!!document.querySelector(s) !== present) return false;
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          return true;
-        };
-        const mo = new MutationObserver(() => {
-          if (check()) mo.disconnect();
+
+/** A context with the marks' binding and their script, at the rig's viewport. */
+async function markedContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.exposeFunction('__benchMark', (name: Mark, t: number) => onMark(name, t));
+  await context.addInitScript(
+    ([row, card]: string[]) => {
+      const send = (window as unknown as { __benchMark: (name: string, t: number) => void }).__benchMark;
+      /** when `present(sel)` first holds, after the frame that shows it has been drawn */
+      const when = (s: string, present = true) =>
+        new Promise<number>((resolve) => {
+          const check = () => {
+            if (!!document.querySelector(s) !== present) return false;
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            return true;
+          };
+          const mo = new MutationObserver(() => {
+            if (check()) mo.disconnect();
+          });
+          const start = () => {
+            if (!check()) mo.observe(document.body, { childList: true, subtree: true });
+          };
+          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+          else start();
         });
-        const start = () => {
-          if (!check()) mo.observe(document.body, { childList: true, subtree: true });
-        };
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-        else start();
+      void when(row).then((t) => send('row', t));
+      void when(card).then((t) => {
+        send('cardShown', t);
+        return when(card, false).then((g) => send('cardGone', g));
       });
-    void when(row).then((t) => send('row', t));
-    void when(card).then((t) => {
-      send('cardShown', t);
-      return when(card, false).then((g) => send('cardGone', g));
-    });
-  },
-  [ROW, CARD],
-);
+    },
+    [ROW, CARD],
+  );
+  return context;
+}
 
 interface Run {
   /** to the first row, the interstitial's time on screen taken out */
@@ -68,8 +77,9 @@ interface Run {
   scriptGzipBytes: number;
 }
 
-async function load(page: Page, url: string): Promise<Run> {
+async function load(context: BrowserContext, url: string): Promise<Run> {
   const gate = url !== baseShell.url;
+  const page = await context.newPage();
   const marks: Partial<Record<Mark, number>> = {};
   const complete = new Promise<void>((resolve) => {
     onMark = (name, t) => {
@@ -89,6 +99,7 @@ async function load(page: Page, url: string): Promise<Run> {
   counting = false;
   page.off('response', onResponse);
   const bytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  await page.close();
   const rowMs = marks.row!;
   const shown = gate ? marks.cardShown! : 0;
   const gone = gate ? marks.cardGone! : 0;
@@ -98,23 +109,17 @@ async function load(page: Page, url: string): Promise<Run> {
 try {
   // one sign-in stores the session; every later start uses it
   await signIn(rig.page, rig.shell.url);
-  const app: Run[] = [];
-  const base: Run[] = [];
-  await load(rig.page, rig.shell.url);
-  await load(rig.page, baseShell.url);
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      app.push(await load(rig.page, rig.shell.url));
-      base.push(await load(rig.page, baseShell.url));
-    } else {
-      base.push(await load(rig.page, baseShell.url));
-      app.push(await load(rig.page, rig.shell.url));
-    }
-  }
+  // the signed-in page's timers stay out of the measured loads
+  await rig.page.goto('about:blank');
+  const appContext = await markedContext(rig.browser);
+  const baseContext = await markedContext(rig.browser);
+  const pairs = await pairedRounds({ rounds: ROUNDS, warmup: 2, product: () => load(appContext, rig.shell.url), baseline: () => load(baseContext, baseShell.url) });
+  await appContext.close();
+  await baseContext.close();
+  const app = pairs.product;
+  const base = pairs.baseline;
   const appJs = Math.max(...app.map((r) => r.scriptGzipBytes));
-  report('startup', {
-    value: median(app.map((r) => r.ms)),
-    baseline: median(base.map((r) => r.ms)),
+  reportPaired('startup', summarise(pairs, (r) => r.ms), {
     target: 1.5,
     detail: {
       firstRowMs: {

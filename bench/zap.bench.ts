@@ -2,8 +2,8 @@
 // frame presented (requestVideoFrameCallback) through the whole app and the
 // shell's relay, against a bare page that loads the same stream with shaka-player
 // straight from the service with the same buffering settings; 20 switches each
-// for HLS and DASH, alternating app and bare, the result being the median of the
-// 40 paired ratios (app ÷ bare). The shell runs in its own process, as beside a
+// for HLS and DASH in paired rounds (app and bare back to back, alternating which
+// goes first), the result being the median of the 40 paired ratios (app ÷ bare). The shell runs in its own process, as beside a
 // real browser, not on the service's event loop. soak: 200 source switches in the
 // app, then exactly one shaka player must be alive and the JS heap must have
 // grown by less than 10 MB.
@@ -18,7 +18,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startService } from '../service/index';
 import { chromiumPath } from '../tests/e2e/browser-path';
 import { playerFixtureDist } from '../tests/e2e/fixtures/player/build';
-import { median, report } from './report';
+import { median, pairedRounds, report, reportPaired, summarise, type Pairs } from './report';
 
 const SWITCHES = 20;
 const SOAK_SWITCHES = 200;
@@ -133,39 +133,28 @@ try {
   await barePage.goto(bare.url);
   const bareZap = (url: string, mime: string) => barePage.evaluate(([u, m]) => (window as any).zap(u, m) as Promise<number>, [url, mime]);
 
-  const results: Record<string, { app: number[]; bare: number[] }> = { hls: { app: [], bare: [] }, dash: { app: [], bare: [] } };
-  // each switch is paired with the bare load measured next to it, so drift in the
-  // machine's load cancels out; the result is the median of those ratios
-  const pairRatios: number[] = [];
   const kinds: Array<['hls' | 'dash', number[], string, string]> = [
     ['hls', [1, 0], hls, 'application/x-mpegurl'],
     ['dash', [2, 3], dash, 'application/dash+xml'],
   ];
+  const results = {} as Record<'hls' | 'dash', Pairs<number>>;
   for (const [kind, chips, url, mime] of kinds) {
-    // warm both sides up (caches, JIT, the engine's chunk)
-    for (let w = 0; w < 2; w++) {
-      await pressChip(app, chips[w % 2]);
-      await bareZap(url, mime);
-    }
-    for (let i = 0; i < SWITCHES; i++) {
-      let a: number;
-      let b: number;
-      if (i % 2 === 0) {
-        a = await pressChip(app, chips[i % 2]);
-        b = await bareZap(url, mime);
-      } else {
-        b = await bareZap(url, mime);
-        a = await pressChip(app, chips[i % 2]);
-      }
-      results[kind].app.push(a);
-      results[kind].bare.push(b);
-      pairRatios.push(a / b);
-    }
+    // the warm-up rounds fill caches, the JIT and the engine's chunk on both sides
+    // the two chips of the kind take turns, so every press switches the source
+    let presses = 0;
+    results[kind] = await pairedRounds({ rounds: SWITCHES, warmup: 2, product: () => pressChip(app, chips[presses++ % 2]), baseline: () => bareZap(url, mime) });
   }
-  const ratios = (['hls', 'dash'] as const).map((k) => median(results[k].app) / median(results[k].bare));
-  // (a median over HLS and DASH times pooled together would sit on the seam
-  // between the two kinds' clusters and say little about either)
-  const medianRatio = median(pairRatios);
+  // each switch is paired with the bare load measured next to it, so drift in the
+  // machine's load cancels out; the result is the median of those ratios (a median
+  // over HLS and DASH times pooled together would sit on the seam between the two
+  // kinds' clusters and say little about either)
+  const all: Pairs<number> = {
+    product: [...results.hls.product, ...results.dash.product],
+    baseline: [...results.hls.baseline, ...results.dash.baseline],
+    productFirst: [...results.hls.productFirst, ...results.dash.productFirst],
+  };
+  const paired = summarise(all, (ms) => ms);
+  const ratios = (['hls', 'dash'] as const).map((k) => summarise(results[k], (ms) => ms).ratio);
   await barePage.close();
 
   // soak: many switches in a row, each waiting for a frame (or giving up after 2 s)
@@ -187,8 +176,8 @@ try {
   const counts = (await app.evaluate(() => (window as any).__velmora.liveVideoCounts())) as { controllers: number; players: number };
   const growthMb = (((await heap()) - heapBefore) / (1024 * 1024));
   console.log(
-    `zap medians: HLS app ${median(results.hls.app).toFixed(0)} / bare ${median(results.hls.bare).toFixed(0)} ms, ` +
-      `DASH app ${median(results.dash.app).toFixed(0)} / bare ${median(results.dash.bare).toFixed(0)} ms`,
+    `zap medians: HLS app ${median(results.hls.product).toFixed(0)} / bare ${median(results.hls.baseline).toFixed(0)} ms, ` +
+      `DASH app ${median(results.dash.product).toFixed(0)} / bare ${median(results.dash.baseline).toFixed(0)} ms`,
   );
   console.log(`soak: ${SOAK_SWITCHES} switches, ${counts.players} shaka player(s) alive, heap grew ${growthMb.toFixed(2)} MB (target < 10 MB)`);
 
@@ -199,17 +188,14 @@ try {
     unit: 'MB',
     detail: { switches: SOAK_SWITCHES, shakaPlayers: counts.players, controllers: counts.controllers, switchesWithoutFrameIn2s: frameless, onePlayer: counts.players === 1 },
   });
-  console.log(`zap: median of ${pairRatios.length} paired ratios ${medianRatio.toFixed(3)}; ratio of medians HLS ${ratios[0].toFixed(3)}, DASH ${ratios[1].toFixed(3)}`);
-  report('zap', {
-    value: medianRatio,
-    baseline: 1,
+  console.log(`zap: paired ratios HLS ${ratios[0].toFixed(3)}, DASH ${ratios[1].toFixed(3)}`);
+  reportPaired('zap', paired, {
     target: 1.15,
-    unit: 'app ÷ bare',
     detail: {
       hlsRatio: Math.round(ratios[0] * 1000) / 1000,
       dashRatio: Math.round(ratios[1] * 1000) / 1000,
-      hls: { appMs: median(results.hls.app), bareMs: median(results.hls.bare) },
-      dash: { appMs: median(results.dash.app), bareMs: median(results.dash.bare) },
+      hls: { appMs: median(results.hls.product), bareMs: median(results.hls.baseline) },
+      dash: { appMs: median(results.dash.product), bareMs: median(results.dash.baseline) },
       switches: SWITCHES,
     },
   });
