@@ -39,7 +39,7 @@ interface Range {
 export class ChannelGridView {
   private items: readonly Channel[] = [];
   private layout: ChannelGridLayout | null = null;
-  /** tiles by slot; a slot keeps its tile for the life of the view */
+  /** tiles by slot (a slot may still be empty); a slot keeps its tile for the life of the view */
   private readonly tiles: _ChannelTile[] = [];
   private slots: ReadonlyMap<number, number> = new Map();
   private range: Range = { start: 0, end: 0 };
@@ -59,6 +59,14 @@ export class ChannelGridView {
    * move comes before 140 ms would end). Cleared when a key goes up.
    */
   private repeating = false;
+  /**
+   * The card a key moved focus to before the frame had bound it (keys faster
+   * than frames): the frame binds it and focuses it. Binding in the key's own
+   * task would make the browser lay the page out there and then again in the frame.
+   */
+  private pending: number | null = null;
+  /** a card that leaves the window is giving focus back to the route */
+  private releasing = false;
   /** logos that arrived while a key repeats: shown when it goes up, so no held frame pays for them */
   private arrivals: (() => void)[] = [];
   /** bumped by every update, so each card is placed again */
@@ -78,6 +86,7 @@ export class ChannelGridView {
     this.listen(list, 'focusout', this.onFocusOut);
     this.listen(list, 'click', this.onClick);
     // the key may go up wherever focus went (past the grid's edge), or never reach the page
+    this.listen(scroller, 'focusout', this.onScrollerFocusOut);
     window.addEventListener('keyup', this.onKeyUp, true);
     window.addEventListener('blur', this.onKeyUp);
     this.offs.push(() => {
@@ -94,7 +103,7 @@ export class ChannelGridView {
   /** New channels or a new geometry: every built card is bound again. */
   update(items: readonly Channel[], layout: ChannelGridLayout): void {
     const before = this.layout;
-    const focused = indexOfFocused(this.list);
+    const focused = this.pending ?? indexOfFocused(this.list);
     this.items = items;
     this.layout = layout;
     this.geometry++;
@@ -153,7 +162,7 @@ export class ChannelGridView {
     }
     for (let s = 0; s < this.tiles.length; s++) {
       const t = this.tiles[s];
-      if (used.has(s) || !t.cell.parentNode) continue;
+      if (!t || used.has(s) || !t.cell.parentNode) continue;
       this.release(t);
       t.cell.remove();
     }
@@ -212,7 +221,11 @@ export class ChannelGridView {
 
   /** A card leaves its channel; one that had focus gives it back to the route. */
   private release(t: _ChannelTile): void {
-    if (t.stop.contains(document.activeElement)) activeLayer().focus({ preventScroll: true });
+    if (t.stop.contains(document.activeElement)) {
+      this.releasing = true;
+      activeLayer().focus({ preventScroll: true });
+      this.releasing = false;
+    }
     t.setFocused(false, false);
     t.index = -1;
   }
@@ -248,33 +261,50 @@ export class ChannelGridView {
     if (key === 'select') {
       // key-down only; holding select opens the player once
       if (e.repeat) return false;
-      const tile = this.tileOf(e.target);
-      if (!tile?.channel) return false;
-      this.onOpen(tile.channel);
+      const channel = this.pending !== null ? this.items[this.pending] : this.tileOf(e.target)?.channel;
+      if (!channel) return false;
+      this.onOpen(channel);
       return true;
     }
     if (!isArrowKey(key) || !this.layout) return false;
     this.repeating = e.repeat;
-    const from = indexOfFocused(this.list);
+    const from = this.pending ?? indexOfFocused(this.list);
     if (from === null) return false;
     const to = gridStep(from, key, this.layout.columns, this.items.length, this.layout.rtl);
     if (to === null) {
-      // focus leaves the grid by geometry, so the scroll must be where it shows
+      // focus leaves the grid by geometry, from where it is meant to be and with the scroll where it shows
+      this.focusPending();
       this.applyScroll();
       return false;
     }
     if (to === from) return true;
     this.reveal(to);
-    let tile = this.tileAt(to);
-    if (!tile) {
-      // not bound yet (a jump past the margin, or keys faster than the frames):
-      // only this card now; the offset and the other cards wait for the frame
-      this.build(this.rangeAt(this.top), 0);
-      tile = this.bindIndex(to);
+    const tile = this.tileAt(to);
+    if (tile) {
+      this.pending = null;
+      tile.stop.focus({ preventScroll: true });
+    } else {
+      // not bound yet (a jump past the margin, or keys faster than the frames): the frame binds and focuses it
+      this.pending = to;
+      this.schedule();
     }
-    tile?.stop.focus({ preventScroll: true });
     return true;
   };
+
+  /** Binds and focuses the card focus is moving to, if there is one. */
+  private focusPending(): void {
+    const i = this.pending;
+    if (i === null) return;
+    this.pending = null;
+    if (!isInActiveLayer(this.scroller)) return;
+    if (!this.rangeHas(i)) this.build(this.rangeAt(this.top), 0);
+    const tile = this.tileAt(i) ?? this.bindIndex(i);
+    tile?.stop.focus({ preventScroll: true });
+  }
+
+  private rangeHas(i: number): boolean {
+    return i >= this.range.start && i < this.range.end;
+  }
 
   /**
    * Focus moved in or out of a card: its look follows in the next frame. Changing
@@ -283,6 +313,8 @@ export class ChannelGridView {
    */
   private onFocusIn = (e: FocusEvent): void => {
     this.looksChanged = true;
+    // focus came by other means (a tap): the card a key was moving to is forgotten
+    if (this.pending !== null && this.tileAt(this.pending)?.stop !== focusableOf(e.target as Element)) this.pending = null;
     this.schedule();
     const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
     const tile = cell ? this.tileAt(Number(cell.dataset.index)) : null;
@@ -293,6 +325,11 @@ export class ChannelGridView {
   private onFocusOut = (): void => {
     this.looksChanged = true;
     this.schedule();
+  };
+
+  /** Focus went elsewhere (a tap on the title bar, a dialog): the card a key was moving to is forgotten. */
+  private onScrollerFocusOut = (e: FocusEvent): void => {
+    if (!this.releasing && !this.scroller.contains(e.relatedTarget as Node | null)) this.pending = null;
   };
 
   private onKeyUp = (): void => {
@@ -311,7 +348,7 @@ export class ChannelGridView {
     this.looksChanged = false;
     const active = document.activeElement;
     const animate = !this.repeating;
-    for (const t of this.tiles) if (t.index >= 0) t.setFocused(!!active && t.stop.contains(active), animate);
+    for (const t of this.tiles) if (t && t.index >= 0) t.setFocused(!!active && t.stop.contains(active), animate);
   }
 
   private onClick = (e: MouseEvent): void => {
@@ -322,7 +359,7 @@ export class ChannelGridView {
   /** The card whose focus stop an event came from. */
   private tileOf(target: EventTarget | null): _ChannelTile | undefined {
     const stop = focusableOf(target as Element | null);
-    return stop ? this.tiles.find((t) => t.stop === stop) : undefined;
+    return stop ? this.tiles.find((t) => t?.stop === stop) : undefined;
   }
 
   private onResize = (entries: ResizeObserverEntry[]): void => {
@@ -363,9 +400,14 @@ export class ChannelGridView {
    */
   private flush = (): void => {
     this.frame = 0;
-    const scrolled = this.writeScroll();
+    if (this.writeScroll()) {
+      // the cards first, then focus (the one layout it needs covers them), then the looks
+      this.build(this.rangeAt(this.top), CARDS_PER_FRAME);
+      this.focusPending();
+      return this.applyLooks();
+    }
+    this.focusPending();
     this.applyLooks();
-    if (scrolled) return this.build(this.rangeAt(this.top), CARDS_PER_FRAME);
     if (this.reading) {
       this.reading = false;
       const top = this.scroller.scrollTop;
@@ -383,6 +425,6 @@ export class ChannelGridView {
     this.frame = 0;
     this.arrivals = [];
     for (const off of this.offs.splice(0)) off();
-    for (const t of this.tiles.splice(0)) t.dispose();
+    for (const t of this.tiles.splice(0)) t?.dispose();
   }
 }

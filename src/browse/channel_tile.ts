@@ -13,7 +13,17 @@ export const UNNAMED_CHANNEL = 'بدون اسم';
 
 /** The name line's font and side padding, as channel_grid.css draws it. */
 const NAME_FONT = "900 15.5px 'Noto Kufi Arabic', system-ui, 'Segoe UI', Roboto, Arial, sans-serif";
+const NAME_SIZE = 15.5;
 const NAME_PADDING = 8;
+
+/**
+ * A name short enough to fit whatever its letters, so it needs no measuring
+ * (most names are short): below U+0800 every letter of the name's font is at
+ * most 1.6 em wide, but for the Arabic number signs U+0600 to U+0605.
+ */
+function fitsSurely(text: string, width: number): boolean {
+  return text.length * NAME_SIZE * 1.6 <= width && /^[\u0000-\u05ff\u0606-\u07ff]*$/.test(text);
+}
 
 // The three faces of the picture are built once per card and shown by its
 // data-image-state, so a card rebound to another logo changes one attribute.
@@ -76,6 +86,8 @@ class FocusAnimation {
   private readonly running = new Map<Element, Animation>();
   private layers: HTMLElement[] | null = null;
   private generation = 0;
+  /** the card carries its cross-fading layers */
+  live = false;
 
   constructor(
     private readonly host: HTMLElement,
@@ -122,6 +134,8 @@ class FocusAnimation {
   }
 
   private setLive(live: boolean): void {
+    if (live === this.live) return;
+    this.live = live;
     this.host.classList.toggle('vlm-live', live);
   }
 }
@@ -201,6 +215,8 @@ export class _ChannelTile {
   private readonly animation: FocusAnimation;
   private palette = -1;
   private nameWidth = -1;
+  /** the cell's place as last written: a row's cards keep their column, so mostly only the top changes */
+  private readonly placed = { top: '', side: '', width: '', height: '', rtl: false };
 
   /** `admitImage` decides when an arrived logo is shown (see _ChannelLogoFrame). */
   constructor(admitImage?: (show: () => void) => void) {
@@ -217,7 +233,7 @@ export class _ChannelTile {
   bind(channel: Channel, index: number, autofocus: boolean): void {
     this.index = index;
     this.cell.dataset.index = String(index);
-    this.stop.toggleAttribute('data-autofocus', autofocus);
+    if (autofocus !== this.stop.hasAttribute('data-autofocus')) this.stop.toggleAttribute('data-autofocus', autofocus);
     if (channel === this.channel) return;
     this.channel = channel;
     const name = channel.name === '' ? UNNAMED_CHANNEL : channel.name;
@@ -240,15 +256,24 @@ export class _ChannelTile {
       this.fitName();
     }
     const s = this.cell.style;
-    s.top = `${top}px`;
-    s.width = `${width}px`;
-    s.height = `${height}px`;
-    if (rtl) {
-      s.right = `${side}px`;
-      s.left = '';
-    } else {
-      s.left = `${side}px`;
-      s.right = '';
+    const p = this.placed;
+    const t = `${top}px`;
+    if (t !== p.top) s.top = p.top = t;
+    const w = `${width}px`;
+    if (w !== p.width) s.width = p.width = w;
+    const h = `${height}px`;
+    if (h !== p.height) s.height = p.height = h;
+    const x = `${side}px`;
+    if (x !== p.side || rtl !== p.rtl) {
+      p.side = x;
+      p.rtl = rtl;
+      if (rtl) {
+        s.right = x;
+        s.left = '';
+      } else {
+        s.left = x;
+        s.right = '';
+      }
     }
   }
 
@@ -259,8 +284,9 @@ export class _ChannelTile {
    */
   private fitName(): void {
     const text = this.name.textContent ?? '';
-    const fits = this.nameWidth >= 0 && textFits(text, NAME_FONT, this.nameWidth - 2 * NAME_PADDING - 2);
-    this.name.classList.toggle('vlm-tile-name-cut', !fits);
+    const room = this.nameWidth - 2 * NAME_PADDING - 2;
+    const fits = this.nameWidth >= 0 && (fitsSurely(text, room) || textFits(text, NAME_FONT, room));
+    if (fits === this.name.classList.contains('vlm-tile-name-cut')) this.name.classList.toggle('vlm-tile-name-cut', !fits);
   }
 
   /**
@@ -268,7 +294,7 @@ export class _ChannelTile {
    * once (`animate` false: a held key, whose next move comes before the animation would end).
    */
   setFocused(focused: boolean, animate = true): void {
-    if (!animate) this.animation.stop();
+    if (!animate && this.animation.live) this.animation.stop();
     if (focused === this._focused) return;
     this._focused = focused;
     this.stop.toggleAttribute('data-focused', focused);

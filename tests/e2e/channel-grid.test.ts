@@ -4,6 +4,8 @@ import { test as harness, expect } from './harness';
 import { focusedName, pressUntilFocused, signIn, withBigCatalogue } from './browse-helpers';
 
 const test = withBigCatalogue(harness);
+/** A card at rest: its tile's transform is the identity. */
+const UNSCALED = 'matrix(1, 0, 0, 1, 0, 0)';
 
 /** What each built card shows: its name, whether its whole tile is scaled, its glow's opacity. */
 function cards(app: import('@playwright/test').Page) {
@@ -31,7 +33,7 @@ test('the whole focused card scales and glows, reused cells show their own chann
 
   // after the 140 ms animation: the focused tile, name line included, at 1.05 with its glow; the others plain
   await expect
-    .poll(async () => (await cards(app)).filter((c) => c.transform !== 'none' || c.glow !== '0').map((c) => [c.name, c.transform, c.glow]))
+    .poll(async () => (await cards(app)).filter((c) => c.transform !== UNSCALED || c.glow !== '0').map((c) => [c.name, c.transform, c.glow]))
     .toEqual([['قناة 1', 'matrix(1.05, 0, 0, 1.05, 0, 0)', '1']]);
 
   // held down through rows that are built by reusing the cells that scrolled away
@@ -138,7 +140,7 @@ test('a held arrow gives each card its final focused look in the next frame with
     await app.keyboard.down('ArrowDown');
     expect(await nextFrameLooks(app, from)).toEqual({
       now: { name: to, focused: true, live: false, transform: 'matrix(1.05, 0, 0, 1.05, 0, 0)', glow: true, running: [] },
-      before: { name: from, focused: false, live: false, transform: 'none', glow: false, running: [] },
+      before: { name: from, focused: false, live: false, transform: UNSCALED, glow: false, running: [] },
       animated: [],
     });
   }
@@ -189,5 +191,18 @@ test('logos that arrive while an arrow is held are shown once it goes up', async
   await expect.poll(async () => Object.values(await pictures()).filter((s) => s === 'loading').length).toBe(0);
   const after = await pictures();
   expect(loading.filter((i) => i in after).every((i) => after[i] === 'loaded' || after[i] === 'error')).toBe(true);
+  expect(pageErrors).toEqual([]);
+});
+
+test('select right after a burst of held arrows opens the channel the last arrow moved to', async ({ app, pageErrors }) => {
+  await openBigGrid(app);
+  // key-downs sent without waiting for the page, faster than it draws frames
+  await app.keyboard.down('ArrowDown');
+  for (let i = 0; i < 11; i++) await app.keyboard.down('ArrowDown');
+  await app.keyboard.up('ArrowDown');
+  await app.keyboard.press('Enter');
+  await expect(app.locator('[data-route-key="player"] [role="region"]')).toHaveAttribute('aria-label', 'قناة 73');
+  await app.keyboard.press('Escape');
+  await expect.poll(() => focusedName(app)).toBe('قناة 73');
   expect(pageErrors).toEqual([]);
 });
