@@ -85,8 +85,8 @@ export class ChannelGridView {
     this.listen(list, 'focusin', this.onFocusIn);
     this.listen(list, 'focusout', this.onFocusOut);
     this.listen(list, 'click', this.onClick);
-    // the key may go up wherever focus went (past the grid's edge), or never reach the page
     this.listen(scroller, 'focusout', this.onScrollerFocusOut);
+    // the key may go up wherever focus went (past the grid's edge), or never reach the page
     window.addEventListener('keyup', this.onKeyUp, true);
     window.addEventListener('blur', this.onKeyUp);
     this.offs.push(() => {
@@ -395,13 +395,13 @@ export class ChannelGridView {
 
   /**
    * Once per frame: the aimed offset first (writing it makes the browser bring
-   * layout up to date, so it goes before anything changes), then the looks,
-   * then the cards of the window.
+   * layout up to date, so it goes before anything changes), then the window's
+   * cards, then the focus a key left for the frame (its layout covers those
+   * cards too), then the looks.
    */
   private flush = (): void => {
     this.frame = 0;
     if (this.writeScroll()) {
-      // the cards first, then focus (the one layout it needs covers them), then the looks
       this.build(this.rangeAt(this.top), CARDS_PER_FRAME);
       this.focusPending();
       return this.applyLooks();

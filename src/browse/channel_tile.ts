@@ -5,25 +5,10 @@ import { resolveImageUrl, type Channel } from '../catalogue/tv_models';
 import { iconMarkup, imageLoadedBefore, imageRequestUrl, loadImage } from '../ui';
 import { PALETTES, _pickPalette } from './channel_grid_layout';
 import { spinnerMarkup } from './spinner';
-import { textFits } from './text_fit';
 import { EASE_OUT } from './style';
 
 /** Text shown for a channel without a name. */
 export const UNNAMED_CHANNEL = 'بدون اسم';
-
-/** The name line's font and side padding, as channel_grid.css draws it. */
-const NAME_FONT = "900 15.5px 'Noto Kufi Arabic', system-ui, 'Segoe UI', Roboto, Arial, sans-serif";
-const NAME_SIZE = 15.5;
-const NAME_PADDING = 8;
-
-/**
- * A name short enough to fit whatever its letters, so it needs no measuring
- * (most names are short): below U+0800 every letter of the name's font is at
- * most 1.6 em wide, but for the Arabic number signs U+0600 to U+0605.
- */
-function fitsSurely(text: string, width: number): boolean {
-  return text.length * NAME_SIZE * 1.6 <= width && /^[\u0000-\u05ff\u0606-\u07ff]*$/.test(text);
-}
 
 // The three faces of the picture are built once per card and shown by its
 // data-image-state, so a card rebound to another logo changes one attribute.
@@ -214,7 +199,6 @@ export class _ChannelTile {
   private readonly name: HTMLElement;
   private readonly animation: FocusAnimation;
   private palette = -1;
-  private nameWidth = -1;
   /** the cell's place as last written: a row's cards keep their column, so mostly only the top changes */
   private readonly placed = { top: '', side: '', width: '', height: '', rtl: false };
 
@@ -239,7 +223,6 @@ export class _ChannelTile {
     const name = channel.name === '' ? UNNAMED_CHANNEL : channel.name;
     this.stop.setAttribute('aria-label', name);
     this.name.textContent = name;
-    this.fitName();
     const palette = PALETTES.indexOf(_pickPalette(channel.name));
     if (palette !== this.palette) {
       if (this.palette >= 0) this.card.classList.remove(`vlm-pal-${this.palette}`);
@@ -251,10 +234,6 @@ export class _ChannelTile {
 
   /** Places the cell in the grid's coordinates (from the right edge when right to left). */
   place(top: number, side: number, width: number, height: number, rtl: boolean): void {
-    if (width !== this.nameWidth) {
-      this.nameWidth = width;
-      this.fitName();
-    }
     const s = this.cell.style;
     const p = this.placed;
     const t = `${top}px`;
@@ -275,18 +254,6 @@ export class _ChannelTile {
         s.right = '';
       }
     }
-  }
-
-  /**
-   * Only a name too long for its line is clipped (and cut with an ellipsis). A
-   * clip anywhere in a card makes the browser record the whole card again each
-   * time the scroll moves the area it records, so a name that fits goes without.
-   */
-  private fitName(): void {
-    const text = this.name.textContent ?? '';
-    const room = this.nameWidth - 2 * NAME_PADDING - 2;
-    const fits = this.nameWidth >= 0 && (fitsSurely(text, room) || textFits(text, NAME_FONT, room));
-    if (fits === this.name.classList.contains('vlm-tile-name-cut')) this.name.classList.toggle('vlm-tile-name-cut', !fits);
   }
 
   /**
