@@ -7,6 +7,7 @@ import { expandCatalogue, readCatalogueFile, readClearKey, type Catalogue, type 
 import { Faults, type Fault, type NormalFault } from './faults';
 import { BodyTooLarge, htmlReply, jsonReply, readBody, sendPartial, sendReply, textReply, type Reply } from './http-util';
 import { licenceReply, mediaReply } from './media';
+import { LIVE_PREFIX, LiveChannels, type LiveSettings } from './live/index';
 import { RequestLog } from './request-log';
 import { Sessions } from './sessions';
 import { interstitialPage, sitesReply } from './sites';
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** opens the test-only control path /__control/ (faults and the request log over HTTP) */
   controlPath?: boolean;
+  /** the live channels' window and timing; they run on `now` */
+  live?: Partial<LiveSettings> & { epochMs?: number };
 }
 
 export interface RunningService {
@@ -55,6 +58,7 @@ export interface RunningService {
   /** the JSON form of the catalogue answers; may be changed while running */
   forms: Forms;
   sessions: Sessions;
+  live: LiveChannels;
   close(): Promise<void>;
 }
 
@@ -107,6 +111,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await Promise.all([closeServer(service), closeServer(sites)]);
     throw e;
   }
+  const { epochMs, ...liveSettings } = options.live ?? {};
+  const live = new LiveChannels({ mediaDir, now: options.now ?? Date.now, epochMs, settings: liveSettings });
   const forms: Forms = { sections: catalogue.sectionsForm, siteSections: catalogue.siteSectionsForm };
   const api = createApi({ catalogue, sessions, forms });
 
@@ -114,6 +120,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const fromApi = await api(req, path);
     if (fromApi) return fromApi;
     if (path.startsWith('/media/')) return mediaReply(req, path, { mediaDir, catalogue });
+    if (path.startsWith(LIVE_PREFIX)) return live.reply(req, path);
     if (path === '/drm/clearkey-license') return licenceReply(req, false, catalogue);
     if (path === '/drm/clearkey-license/guarded') return licenceReply(req, true, catalogue);
     if (path.startsWith('/images/')) {
@@ -210,6 +217,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     catalogue,
     forms,
     sessions,
+    live,
     async close() {
       closing = true;
       for (const t of timers) clearTimeout(t);
