@@ -39,7 +39,7 @@ describe('shaka settings from a stream description', () => {
 
   it('the buffering settings map onto a bounded streaming configuration', () => {
     const b = { minBufferMs: 25_000, maxBufferMs: 6_553_600, bufferForPlaybackMs: 3_000, bufferForPlaybackAfterRebufferMs: 6_000 };
-    expect(streamingConfig(b)).toEqual({ bufferingGoal: 25, rebufferingGoal: 3, bufferBehind: 30 });
+    expect(streamingConfig(b)).toEqual({ bufferingGoal: 25, rebufferingGoal: 3, bufferBehind: 30, returnToEndOfLiveWindowWhenOutside: true });
     expect(afterRebufferGoal(b)).toBe(6);
   });
 });

@@ -87,12 +87,16 @@ export function clearKeysFromJwks(text: string): Record<string, string> {
  *                                  `afterRebufferGoal`)
  *   (memory)                     → bufferBehind 30 s: played media is dropped, so a
  *                                  stream that runs for hours stays within a fixed size
+ *   (live)                       → a playhead the live window has passed (a stall
+ *                                  longer than the window) goes to the live edge,
+ *                                  not to the oldest segment still listed
  */
 export function streamingConfig(b: BufferingConfiguration) {
   return {
     bufferingGoal: b.minBufferMs / 1000,
     rebufferingGoal: b.bufferForPlaybackMs / 1000,
     bufferBehind: 30,
+    returnToEndOfLiveWindowWhenOutside: true,
   };
 }
 

@@ -22,6 +22,9 @@ type Engine = typeof import('./shaka_engine');
 type Shaka = Engine['shaka'];
 type ShakaPlayer = shakaNs.Player;
 
+/** How far behind the live edge a stalled live stream may resume before it jumps to the edge. */
+const LIVE_EDGE_SLACK_S = 10;
+
 let liveCount = 0;
 let livePlayers = 0;
 
@@ -187,24 +190,33 @@ export class ShakaVideoController implements VideoController {
     let loaded = false;
     let endPending = false;
     onShaka('buffering', (e) => {
-      // a source that failed is not playing: its teardown must not lift the veil
-      if (this.failed) return;
       if (e.buffering) {
         if (this.startedPlaying && !rebuffered) {
           rebuffered = true;
           player.configure('streaming.rebufferingGoal', afterRebufferGoal(src.buffering));
         }
+        // a picture that stopped is never shown as playing, a failed source's included
         this.emit('bufferingStart');
-      } else if (!loaded) {
+        return;
+      }
+      // a source that failed is not playing: its teardown must not lift the veil
+      if (this.failed) return;
+      if (!loaded) {
         // shaka also ends buffering while it gives up on a source that failed to load
         endPending = true;
       } else {
         this.emit('bufferingEnd');
+        if (this.live) this.backToLiveEdge(player);
       }
     });
     onShaka('error', (e) => {
-      if ((e.detail as { severity?: number } | undefined)?.severity === shaka.util.Error.Severity.CRITICAL) this.failed = true;
-      this.emit('exception', `shaka ${e.detail?.code ?? ''}`.trim());
+      const detail = e.detail as { severity?: number; code?: number } | undefined;
+      this.emit('exception', `shaka ${detail?.code ?? ''}`.trim());
+      // shaka tells of a streaming failure before its failure callback decides:
+      // a live stream's network failures are retried, and made recoverable then
+      queueMicrotask(() => {
+        if (detail?.severity === shaka.util.Error.Severity.CRITICAL) this.failed = true;
+      });
     });
     onShaka('variantchanged', () => this.emit('changedTrack'));
     onShaka('adaptation', () => this.emit('changedTrack'));
@@ -237,6 +249,9 @@ export class ShakaVideoController implements VideoController {
     if (this._disposed) return;
     loaded = true;
     this.live = player.isLive();
+    // A live stream has one host: a failure there is retried, not answered by
+    // setting the quality aside for 30 s, which would outlast the host's return.
+    if (this.live) player.configure('streaming.maxDisabledTime', 0);
     this.emit('initialized');
     if (endPending && !player.isBuffering()) this.emit('bufferingEnd');
     if (this.config.autoPlay) {
@@ -245,6 +260,15 @@ export class ShakaVideoController implements VideoController {
         this.emit('exception', e instanceof Error ? e.message : String(e));
       });
     }
+  }
+
+  /**
+   * A live stream that stalled (a host that was away) goes on at the live edge,
+   * not from where its picture stopped: there is no seeking on this screen.
+   */
+  private backToLiveEdge(player: ShakaPlayer): void {
+    const behind = player.seekRange().end - this.element.currentTime;
+    if (behind > LIVE_EDGE_SLACK_S) player.goToLive();
   }
 
   addEventListener(listener: VideoEventListener): void {
@@ -261,7 +285,8 @@ export class ShakaVideoController implements VideoController {
     const v = this.element;
     const d = v.duration;
     return {
-      isPlaying: !v.paused && !v.ended && v.readyState > 2,
+      // shaka holds a starved stream at rate 0 without pausing the element
+      isPlaying: !v.paused && !v.ended && v.readyState > 2 && v.playbackRate > 0 && !this.player.isBuffering(),
       position: v.currentTime * 1000,
       duration: this.live || !Number.isFinite(d) ? null : d * 1000,
       width: v.videoWidth,
