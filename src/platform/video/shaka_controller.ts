@@ -22,7 +22,7 @@ type Engine = typeof import('./shaka_engine');
 type Shaka = Engine['shaka'];
 type ShakaPlayer = shakaNs.Player;
 
-/** How far behind the live edge a stalled live stream may resume before it jumps to the edge. */
+/** How far a live stream may fall behind its live edge before it jumps there (at least three segments). */
 const LIVE_EDGE_SLACK_S = 10;
 
 let liveCount = 0;
@@ -54,6 +54,7 @@ export class ShakaVideoController implements VideoController {
   private _fit: VideoFit;
   private _playerKey: object | null = null;
   private live = false;
+  private lastJumpAt = Number.NEGATIVE_INFINITY;
   private startedPlaying = false;
   private failed = false;
   private readonly domListeners: Array<[string, EventListener]> = [];
@@ -118,7 +119,10 @@ export class ShakaVideoController implements VideoController {
       this.emit('play');
     });
     this.onDom('pause', () => this.emit('pause'));
-    this.onDom('timeupdate', () => this.emit('progress'));
+    this.onDom('timeupdate', () => {
+      this.emit('progress');
+      this.keepAtLiveEdge();
+    });
     this.onDom('ended', () => this.emit('finished'));
     this.onDom('seeked', () => this.emit('seekTo'));
     this.onDom('volumechange', () => this.emit('setVolume'));
@@ -206,17 +210,21 @@ export class ShakaVideoController implements VideoController {
         endPending = true;
       } else {
         this.emit('bufferingEnd');
-        if (this.live) this.backToLiveEdge(player);
       }
     });
     onShaka('error', (e) => {
       const detail = e.detail as { severity?: number; code?: number } | undefined;
+      const critical = () => detail?.severity === shaka.util.Error.Severity.CRITICAL;
+      if (critical()) {
+        const before = this.failed;
+        this.failed = true;
+        // shaka tells of a streaming failure before its failure callback decides:
+        // a live stream's network failures are retried, and made recoverable then
+        queueMicrotask(() => {
+          if (!critical()) this.failed = before;
+        });
+      }
       this.emit('exception', `shaka ${detail?.code ?? ''}`.trim());
-      // shaka tells of a streaming failure before its failure callback decides:
-      // a live stream's network failures are retried, and made recoverable then
-      queueMicrotask(() => {
-        if (detail?.severity === shaka.util.Error.Severity.CRITICAL) this.failed = true;
-      });
     });
     onShaka('variantchanged', () => this.emit('changedTrack'));
     onShaka('adaptation', () => this.emit('changedTrack'));
@@ -263,12 +271,20 @@ export class ShakaVideoController implements VideoController {
   }
 
   /**
-   * A live stream that stalled (a host that was away) goes on at the live edge,
-   * not from where its picture stopped: there is no seeking on this screen.
+   * A live stream that fell behind (a stall while its host was away) goes on at
+   * the live edge, not from where its picture stopped: this screen cannot seek.
+   * Checked as the picture runs, since the edge moves only once the manifest
+   * is read again after the stall.
    */
-  private backToLiveEdge(player: ShakaPlayer): void {
-    const behind = player.seekRange().end - this.element.currentTime;
-    if (behind > LIVE_EDGE_SLACK_S) player.goToLive();
+  private keepAtLiveEdge(): void {
+    const player = this.player;
+    if (!this.live || player === null || this.element.paused || player.isBuffering()) return;
+    const segment = player.getManifest()?.presentationTimeline.getMaxSegmentDuration() ?? 0;
+    const slack = Math.max(LIVE_EDGE_SLACK_S, 3 * segment);
+    const now = performance.now();
+    if (player.seekRange().end - this.element.currentTime <= slack || now - this.lastJumpAt < slack * 1000) return;
+    this.lastJumpAt = now;
+    player.goToLive();
   }
 
   addEventListener(listener: VideoEventListener): void {
