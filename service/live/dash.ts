@@ -20,6 +20,8 @@ export interface DashSource {
   template: string;
   rootAttributes: Array<[string, string]>;
   representations: Map<string, DashRepresentation>;
+  /** when the channel went on air: its availability start */
+  epochMs: number;
 }
 
 export const LIVE_MEDIA = 'live-$RepresentationID$-$Number$.m4s';
@@ -29,10 +31,6 @@ function attributes(text: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const m of text.matchAll(/([A-Za-z_:][\w:.-]*)\s*=\s*"([^"]*)"/g)) out.set(m[1], m[2]);
   return out;
-}
-
-function escapeAttr(v: string): string {
-  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /** `$RepresentationID$`, `$Number$` and `$Number%0Nd$` of a segment template. */
@@ -82,7 +80,7 @@ export async function loadDash(root: string, manifestName: string, epochMs: numb
   if (!root0) throw new Error('live DASH: no MPD element');
   const dropped = new Set(['type', 'mediaPresentationDuration', 'minimumUpdatePeriod', 'availabilityStartTime', 'publishTime', 'timeShiftBufferDepth', 'suggestedPresentationDelay']);
   const rootAttributes = [...attributes(root0[1])].filter(([k]) => !dropped.has(k));
-  return { template, rootAttributes, representations };
+  return { template, rootAttributes, representations, epochMs };
 }
 
 export interface DashLiveSettings {
@@ -107,25 +105,25 @@ function segmentTemplate(r: DashRepresentation, nowMs: number, depthMs: number):
     n += repeat + 1;
   }
   return (
-    `<SegmentTemplate timescale="${t.timescale}" initialization="${escapeAttr(r.initName)}" media="${LIVE_MEDIA}" startNumber="${first + 1}">` +
+    `<SegmentTemplate timescale="${t.timescale}" initialization="${r.initName}" media="${LIVE_MEDIA}" startNumber="${first + 1}">` +
     `<SegmentTimeline>${entries.join('')}</SegmentTimeline></SegmentTemplate>`
   );
 }
 
 /** The dynamic manifest at `nowMs`. */
 export function dashManifest(src: DashSource, nowMs: number, s: DashLiveSettings): string {
-  const epoch = [...src.representations.values()][0]?.timeline.epochMs ?? nowMs;
   const iso = (ms: number) => new Date(Math.round(ms)).toISOString();
+  // the source's attributes as written (already escaped), then the live ones
   const root = [
     ...src.rootAttributes,
     ['type', 'dynamic'],
-    ['availabilityStartTime', iso(epoch)],
+    ['availabilityStartTime', iso(src.epochMs)],
     ['publishTime', iso(nowMs)],
     ['minimumUpdatePeriod', seconds(s.updatePeriodMs)],
     ['timeShiftBufferDepth', seconds(s.depthMs)],
     ['suggestedPresentationDelay', seconds(s.presentationDelayMs)],
   ]
-    .map(([k, v]) => ` ${k}="${escapeAttr(v)}"`)
+    .map(([k, v]) => ` ${k}="${v}"`)
     .join('');
   let out = src.template.replace(/<MPD\b[^>]*>/, `<MPD${root}>`);
   out = out.replace(/<!--live:([A-Za-z0-9_-]+)-->/g, (_, id: string) => {
