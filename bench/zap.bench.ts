@@ -2,8 +2,10 @@
 // frame presented (requestVideoFrameCallback) through the whole app and the
 // shell's relay, against a bare page that loads the same stream with shaka-player
 // straight from the service with the same buffering settings; 20 switches each
-// for HLS and DASH, alternating app and bare, the result being the median of the
-// 40 paired ratios (app ÷ bare). The shell runs in its own process, as beside a
+// for HLS, DASH, live HLS and live DASH (the service's sliding window and dynamic
+// manifest), alternating app and bare. Each format's figure is the median of its
+// 20 paired ratios (app ÷ bare); the result is the worst format's, since every
+// format must be within the target. The shell runs in its own process, as beside a
 // real browser, not on the service's event loop. soak: 200 source switches in the
 // app, then exactly one shaka player must be alive and the JS heap must have
 // grown by less than 10 MB.
@@ -114,6 +116,8 @@ const browser = await chromium.launch({
 try {
   const hls = `${service.url}/media/hls/master.m3u8`;
   const dash = `${service.url}/media/dash/manifest.mpd`;
+  const liveHls = `${service.url}/live/hls/master.m3u8`;
+  const liveDash = `${service.url}/live/dash/manifest.mpd`;
   const channel = {
     id: 'zap',
     name: 'zap',
@@ -122,6 +126,10 @@ try {
       { id: 'h2', name: 'HLS 2', url: hls, streamType: 'hls' },
       { id: 'd1', name: 'DASH 1', url: dash, streamType: 'dash' },
       { id: 'd2', name: 'DASH 2', url: dash, streamType: 'dash' },
+      { id: 'lh1', name: 'live HLS 1', url: liveHls, streamType: 'hls' },
+      { id: 'lh2', name: 'live HLS 2', url: liveHls, streamType: 'hls' },
+      { id: 'ld1', name: 'live DASH 1', url: liveDash, streamType: 'dash' },
+      { id: 'ld2', name: 'live DASH 2', url: liveDash, streamType: 'dash' },
     ],
   };
   const app = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -133,13 +141,19 @@ try {
   await barePage.goto(bare.url);
   const bareZap = (url: string, mime: string) => barePage.evaluate(([u, m]) => (window as any).zap(u, m) as Promise<number>, [url, mime]);
 
-  const results: Record<string, { app: number[]; bare: number[] }> = { hls: { app: [], bare: [] }, dash: { app: [], bare: [] } };
+  type Kind = 'hls' | 'dash' | 'liveHls' | 'liveDash';
+  const KINDS: Kind[] = ['hls', 'dash', 'liveHls', 'liveDash'];
+  const results = Object.fromEntries(KINDS.map((k) => [k, { app: [] as number[], bare: [] as number[], pairs: [] as number[] }])) as Record<
+    Kind,
+    { app: number[]; bare: number[]; pairs: number[] }
+  >;
   // each switch is paired with the bare load measured next to it, so drift in the
-  // machine's load cancels out; the result is the median of those ratios
-  const pairRatios: number[] = [];
-  const kinds: Array<['hls' | 'dash', number[], string, string]> = [
+  // machine's load cancels out; each format's figure is the median of those ratios
+  const kinds: Array<[Kind, number[], string, string]> = [
     ['hls', [1, 0], hls, 'application/x-mpegurl'],
     ['dash', [2, 3], dash, 'application/dash+xml'],
+    ['liveHls', [4, 5], liveHls, 'application/x-mpegurl'],
+    ['liveDash', [6, 7], liveDash, 'application/dash+xml'],
   ];
   for (const [kind, chips, url, mime] of kinds) {
     // warm both sides up (caches, JIT, the engine's chunk)
@@ -159,13 +173,12 @@ try {
       }
       results[kind].app.push(a);
       results[kind].bare.push(b);
-      pairRatios.push(a / b);
+      results[kind].pairs.push(a / b);
     }
   }
-  const ratios = (['hls', 'dash'] as const).map((k) => median(results[k].app) / median(results[k].bare));
-  // (a median over HLS and DASH times pooled together would sit on the seam
-  // between the two kinds' clusters and say little about either)
-  const medianRatio = median(pairRatios);
+  const pairRatio = Object.fromEntries(KINDS.map((k) => [k, median(results[k].pairs)])) as Record<Kind, number>;
+  const ratioOfMedians = Object.fromEntries(KINDS.map((k) => [k, median(results[k].app) / median(results[k].bare)])) as Record<Kind, number>;
+  const worst = Math.max(...KINDS.map((k) => pairRatio[k]));
   await barePage.close();
 
   // soak: many switches in a row, each waiting for a frame (or giving up after 2 s)
@@ -186,10 +199,8 @@ try {
   await app.waitForTimeout(1_000);
   const counts = (await app.evaluate(() => (window as any).__velmora.liveVideoCounts())) as { controllers: number; players: number };
   const growthMb = (((await heap()) - heapBefore) / (1024 * 1024));
-  console.log(
-    `zap medians: HLS app ${median(results.hls.app).toFixed(0)} / bare ${median(results.hls.bare).toFixed(0)} ms, ` +
-      `DASH app ${median(results.dash.app).toFixed(0)} / bare ${median(results.dash.bare).toFixed(0)} ms`,
-  );
+  const ms = (xs: number[]) => median(xs).toFixed(0);
+  console.log(`zap medians (app / bare ms): ${KINDS.map((k) => `${k} ${ms(results[k].app)} / ${ms(results[k].bare)}`).join(', ')}`);
   console.log(`soak: ${SOAK_SWITCHES} switches, ${counts.players} shaka player(s) alive, heap grew ${growthMb.toFixed(2)} MB (target < 10 MB)`);
 
   report('soak', {
@@ -199,18 +210,18 @@ try {
     unit: 'MB',
     detail: { switches: SOAK_SWITCHES, shakaPlayers: counts.players, controllers: counts.controllers, switchesWithoutFrameIn2s: frameless, onePlayer: counts.players === 1 },
   });
-  console.log(`zap: median of ${pairRatios.length} paired ratios ${medianRatio.toFixed(3)}; ratio of medians HLS ${ratios[0].toFixed(3)}, DASH ${ratios[1].toFixed(3)}`);
+  const r3 = (x: number) => Math.round(x * 1000) / 1000;
+  console.log(`zap: median of paired ratios per format ${KINDS.map((k) => `${k} ${pairRatio[k].toFixed(3)}`).join(', ')}; worst ${worst.toFixed(3)}`);
   report('zap', {
-    value: medianRatio,
+    value: worst,
     baseline: 1,
     target: 1.15,
     unit: 'app ÷ bare',
     detail: {
-      hlsRatio: Math.round(ratios[0] * 1000) / 1000,
-      dashRatio: Math.round(ratios[1] * 1000) / 1000,
-      hls: { appMs: median(results.hls.app), bareMs: median(results.hls.bare) },
-      dash: { appMs: median(results.dash.app), bareMs: median(results.dash.bare) },
+      ...Object.fromEntries(KINDS.map((k) => [`${k}Ratio`, r3(pairRatio[k])])),
+      ...Object.fromEntries(KINDS.map((k) => [k, { appMs: median(results[k].app), bareMs: median(results[k].bare), ratioOfMedians: r3(ratioOfMedians[k]) }])),
       switches: SWITCHES,
+      nextTarget: 1.05,
     },
   });
 } finally {
