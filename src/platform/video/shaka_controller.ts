@@ -176,6 +176,10 @@ export class ShakaVideoController implements VideoController {
       abr: { enabled: true },
       // The screen draws its own overlay; shaka shows the video and subtitles only.
       autoShowText: shaka.config.AutoShowText.IF_SUBTITLES_MAY_BE_NEEDED,
+      // Captions a playlist does not declare are looked for in a segment fetched
+      // before playback can start; with no caption language preferred they would
+      // never be shown here, so the start does not wait for that look.
+      manifest: { hls: { disableClosedCaptionsDetection: true } },
     } as unknown as shakaNs.extern.PlayerConfiguration);
 
     const headers = headersObject(src.headers);
