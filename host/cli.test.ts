@@ -20,11 +20,13 @@ describe('the command line', () => {
     [['--port=0', '--kiosk'], { port: 0, kiosk: true }],
     [['--profile', '/tmp/p'], { profileDir: '/tmp/p' }],
     [['--service', 'https://tv.example.com/'], { service: 'https://tv.example.com' }],
+    [['--playlist', 'https://lists.example/tv.m3u', '--code', '-'], { playlist: 'https://lists.example/tv.m3u', code: '-' }],
+    [['--playlist=/srv/tv.m3u'], { playlist: '/srv/tv.m3u', code: null }],
   ])('%j', (argv, expected) => {
     expect(parseArgs(argv, env)).toMatchObject(expected);
   });
 
-  it.each([[['--port']], [['--port', 'x']], [['--port', '70000']], [['--service', 'ftp://x']], [['--service', 'nope']], [['--what']]])(
+  it.each([[['--port']], [['--port', 'x']], [['--port', '70000']], [['--service', 'ftp://x']], [['--service', 'nope']], [['--what']], [['--playlist', 'a.m3u', '--service', 'https://x']], [['--code', 'c']]])(
     'refuses %j',
     (argv) => {
       expect(() => parseArgs(argv, env)).toThrow(UsageError);

@@ -6,6 +6,8 @@
  *   --profile DIR    preferences and the browser profile (default $XDG_CONFIG_HOME/velmora or ~/.config/velmora)
  *   --kiosk          a kiosk window instead of an app window
  *   --service URL    a real service instead of the embedded demo one
+ *   --playlist FILE_OR_URL   the embedded service's catalogue from an M3U playlist
+ *   --code CODE      with --playlist: the access code that signs in (- reads it from stdin)
  *
  * Without a browser (asked, or no display, or no Chromium) it prints one line,
  * "Velmora running at http://127.0.0.1:PORT/", and runs until SIGINT/SIGTERM.
@@ -14,6 +16,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { startShell, type RunningShell } from './shell';
 import { findChromium } from './browser';
+import { readSecretLine } from './read-secret';
 
 export interface CliOptions {
   port: number;
@@ -21,11 +24,14 @@ export interface CliOptions {
   profileDir: string;
   kiosk: boolean;
   service: string | null;
+  playlist: string | null;
+  /** "-" means: read it from standard input */
+  code: string | null;
 }
 
 export class UsageError extends Error {}
 
-export const USAGE = 'usage: npm start -- [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]';
+export const USAGE = 'usage: npm start -- [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL | --playlist FILE_OR_URL [--code CODE|-]]';
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir(), '.config');
@@ -33,7 +39,7 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const out: CliOptions = { port: 0, browser: true, profileDir: defaultProfileDir(env), kiosk: false, service: null };
+  const out: CliOptions = { port: 0, browser: true, profileDir: defaultProfileDir(env), kiosk: false, service: null, playlist: null, code: null };
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new UsageError(`${flag} needs a value`);
@@ -72,10 +78,20 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         out.service = u.origin;
         break;
       }
+      case '--playlist': {
+        const v = take();
+        out.playlist = /^https?:\/\//i.test(v) ? v : path.resolve(v);
+        break;
+      }
+      case '--code':
+        out.code = take();
+        break;
       default:
         throw new UsageError(`unknown argument ${a}`);
     }
   }
+  if (out.playlist !== null && out.service !== null) throw new UsageError('--playlist feeds the embedded service; it cannot go with --service');
+  if (out.code !== null && out.playlist === null) throw new UsageError('--code goes with --playlist');
   return out;
 }
 
@@ -109,10 +125,14 @@ export async function main(argv: string[]): Promise<void> {
   try {
     let serviceBase = opts.service;
     if (serviceBase === null) {
-      const { startService } = await import('../service/index');
-      const service = await startService({ port: 0 });
+      const { startService, playlistSource, describePlaylist, DEFAULT_CATALOGUE } = await import('../service/index');
+      const code = opts.code === '-' ? await readSecretLine('access code: ') : (opts.code ?? undefined);
+      const source = opts.playlist === null ? undefined : playlistSource(opts.playlist, { baseFile: DEFAULT_CATALOGUE, code });
+      const service = await startService({ port: 0, source });
       closables.push(service);
       serviceBase = service.url;
+      // stdout keeps its one line: the playlist's summary goes to stderr
+      if (source?.stats) console.error(describePlaylist(source.stats));
     }
     const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const openBrowser = opts.browser && display && findChromium() !== null;
