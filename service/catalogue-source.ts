@@ -6,8 +6,8 @@
 import { createReadStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import { hashAccessCode } from './access';
 import {
   completeCatalogue,
@@ -87,15 +87,26 @@ export async function openPlaylist(location: string): Promise<Readable> {
   return stream;
 }
 
-/** Every line of a stream, in order, without its line ending (LF, CRLF or CR). */
+/**
+ * Every line of a stream, in order, without its line ending (LF or CRLF). Lines
+ * are cut straight out of each decoded chunk, which is several times cheaper
+ * than node:readline on a playlist of a hundred thousand entries.
+ */
 export async function forEachLine(input: Readable, onLine: (line: string) => void): Promise<void> {
-  input.setEncoding('utf8');
-  const rl = createInterface({ input, crlfDelay: Infinity });
-  const failed = new Promise<never>((_, reject) => input.once('error', reject));
-  rl.on('line', onLine);
-  await Promise.race([new Promise<void>((resolve) => rl.once('close', () => resolve())), failed]);
-  // an error after close changes nothing
-  failed.catch(() => undefined);
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  const cut = (text: string, from: number, to: number) => onLine(text.slice(from, to > from && text.charCodeAt(to - 1) === 13 ? to - 1 : to));
+  for await (const chunk of input) {
+    const text = rest === '' ? decoder.write(chunk as Buffer) : rest + decoder.write(chunk as Buffer);
+    let start = 0;
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', start)) {
+      cut(text, start, nl);
+      start = nl + 1;
+    }
+    rest = start === 0 ? text : text.slice(start);
+  }
+  const last = rest + decoder.end();
+  if (last !== '') cut(last, 0, last.length);
 }
 
 /** Reads a playlist into channel sections, placeholders in its lines replaced by `values`. */

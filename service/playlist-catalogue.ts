@@ -13,6 +13,8 @@ import { PlaylistParser, SKIP_REASONS, putQueryHeaders, type PlaylistEntry, type
 
 export const UNGROUPED_SECTION_NAME = 'أخرى';
 
+const NO_BACKUPS = Object.freeze([]) as unknown as Backup[];
+
 interface Backup {
   id: string;
   name: string;
@@ -35,6 +37,13 @@ interface SectionRecord {
   id: string;
   name: string;
   channels: ChannelRecord[];
+}
+
+interface Group {
+  section: SectionRecord;
+  /** channels by tvg-id, and by name for entries without one */
+  byId: Map<string, ChannelRecord>;
+  byName: Map<string, ChannelRecord>;
 }
 
 export interface PlaylistStats {
@@ -66,7 +75,7 @@ function keySet(pairs: Array<[string, string]>): string {
  *   {"kid hex": "key hex", …}      → a JSON key set
  *   https://licence…|Name=v&…|…    → the licence address and its request headers
  */
-export function licenceFields(kodi: Record<string, string>): Licence {
+export function licenceFields(kodi: Readonly<Record<string, string>>): Licence {
   const key = (kodi['inputstream.adaptive.license_key'] ?? '').trim();
   const type = (kodi['inputstream.adaptive.license_type'] ?? '').trim().toLowerCase();
   if (key === '') return type === '' ? null : 'bad';
@@ -109,14 +118,21 @@ function streamTypeOf(entry: PlaylistEntry): 'dash' | 'hls' | undefined {
   const manifest = (entry.kodi['inputstream.adaptive.manifest_type'] ?? '').toLowerCase();
   if (manifest === 'mpd' || manifest === 'dash') return 'dash';
   if (manifest === 'hls') return 'hls';
-  const path = entry.url.split(/[?#]/, 1)[0].toLowerCase();
-  return path.endsWith('.mpd') ? 'dash' : undefined;
+  const url = entry.url;
+  let end = url.indexOf('?');
+  const hash = url.indexOf('#');
+  if (end < 0 || (hash >= 0 && hash < end)) end = hash;
+  if (end < 0) end = url.length;
+  return end >= 4 && url.slice(end - 4, end).toLowerCase() === '.mpd' ? 'dash' : undefined;
 }
 
 /** Builds the sections while the parser reads; `sections()` gives them in order. */
 export class PlaylistCatalogueBuilder {
   readonly parser: PlaylistParser;
-  private readonly groups = new Map<string, { section: SectionRecord; channels: Map<string, ChannelRecord> }>();
+  private readonly groups = new Map<string, Group>();
+  /** header sets repeat across a provider's entries: each JSON text is made once */
+  private readonly headerTexts = new Map<string, string>();
+  private last: Group | null = null;
   private entries = 0;
   private channels = 0;
   private badKeys = 0;
@@ -133,19 +149,22 @@ export class PlaylistCatalogueBuilder {
     }
     this.entries++;
     const groupName = entry.group.trim() === '' ? UNGROUPED_SECTION_NAME : entry.group;
-    let group = this.groups.get(groupName);
+    // a list's entries mostly come group by group: the last group is asked first
+    let group = this.last !== null && this.last.section.name === groupName ? this.last : this.groups.get(groupName);
     if (!group) {
-      group = { section: { id: `group-${this.groups.size + 1}`, name: groupName, channels: [] }, channels: new Map() };
+      group = { section: { id: `group-${this.groups.size + 1}`, name: groupName, channels: [] }, byId: new Map(), byName: new Map() };
       this.groups.set(groupName, group);
     }
-    const tvgId = (entry.attrs['tvg-id'] ?? '').trim();
-    const key = tvgId !== '' ? `id:${tvgId}` : `name:${entry.name}`;
-    let channel = group.channels.get(key);
+    this.last = group;
+    const tvgId = entry.tvgId;
+    const index = tvgId !== '' ? group.byId : group.byName;
+    const key = tvgId !== '' ? tvgId : entry.name;
+    let channel = index.get(key);
     const plain = entry.headers.size === 0 && licence === null;
     if (!channel) {
       // members in the order the app's records list them; unset ones are left out of the JSON
-      channel = { id: tvgId !== '' ? tvgId : entry.name, name: entry.name, logo: undefined, qualityUrl: undefined, backups: [] };
-      group.channels.set(key, channel);
+      channel = { id: tvgId !== '' ? tvgId : entry.name, name: entry.name, logo: undefined, qualityUrl: undefined, backups: NO_BACKUPS };
+      index.set(key, channel);
       group.section.channels.push(channel);
       this.channels++;
       if (plain) {
@@ -163,9 +182,23 @@ export class PlaylistCatalogueBuilder {
     };
     const type = streamTypeOf(entry);
     if (type) backup.streamType = type;
-    if (entry.headers.size > 0) backup.headersJson = JSON.stringify(Object.fromEntries(entry.headers));
+    if (entry.headers.size > 0) backup.headersJson = this.headerText(entry.headers);
     if (licence) Object.assign(backup, licence);
-    channel.backups.push(backup);
+    // channels without backups share one empty list: a large playlist has many
+    if (channel.backups === NO_BACKUPS) channel.backups = [backup];
+    else channel.backups.push(backup);
+  }
+
+  private headerText(headers: ReadonlyMap<string, string>): string {
+    let key = '';
+    for (const [n, v] of headers) key += `${n}\n${v}\n`;
+    let text = this.headerTexts.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(Object.fromEntries(headers));
+      if (this.headerTexts.size >= 1024) this.headerTexts.clear();
+      this.headerTexts.set(key, text);
+    }
+    return text;
   }
 
   sections(): SectionRecord[] {
@@ -183,8 +216,7 @@ export class PlaylistCatalogueBuilder {
 }
 
 function setLogo(channel: ChannelRecord, entry: PlaylistEntry): void {
-  const logo = entry.attrs['tvg-logo'];
-  if (channel.logo === undefined && logo !== undefined && logo.trim() !== '') channel.logo = logo;
+  if (channel.logo === undefined && entry.logo !== '') channel.logo = entry.logo;
 }
 
 /** "12 skipped: 10 not an http(s) address, 2 without an address", or "". */

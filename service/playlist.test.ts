@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CATALOGUE, DEMO_ACCESS_CODES, playlistSource, startService } from './index';
-import { readPlaylistSections } from './catalogue-source';
+import { forEachLine, readPlaylistSections } from './catalogue-source';
 import { parseExtInf, PlaylistParser, type PlaylistEntry } from './playlist';
 import { licenceFields } from './playlist-catalogue';
 import { json, raw } from './test-http';
@@ -29,15 +29,44 @@ async function sectionsOf(text: string) {
 }
 
 describe('#EXTINF', () => {
+  const info = (title: string, attrs: Partial<Record<'tvgId' | 'tvgName' | 'tvgLogo' | 'groupTitle', string>>) => ({
+    line: 1,
+    title,
+    tvgId: '',
+    tvgName: '',
+    tvgLogo: '',
+    groupTitle: '',
+    ...attrs,
+  });
   it.each([
-    ['-1 tvg-id="a" tvg-logo="http://l/a.png" group-title="News",Alpha', { 'tvg-id': 'a', 'tvg-logo': 'http://l/a.png', 'group-title': 'News' }, 'Alpha'],
-    ['-1 group-title="News" tvg-id="a",Alpha', { 'group-title': 'News', 'tvg-id': 'a' }, 'Alpha'],
-    ['0 group-title="News, World" tvg-name=\'B B\',Beta, the second', { 'group-title': 'News, World', 'tvg-name': 'B B' }, 'Beta, the second'],
-    ['-1 TVG-ID=bare GROUP-TITLE=X,Gamma', { 'tvg-id': 'bare', 'group-title': 'X' }, 'Gamma'],
-    ['-1,Plain', {}, 'Plain'],
-    ['-1 tvg-id="x"', { 'tvg-id': 'x' }, ''],
-  ])('%s', (body, attrs, title) => {
-    expect(parseExtInf(body, 1)).toEqual({ line: 1, attrs, title });
+    ['-1 tvg-id="a" tvg-logo="http://l/a.png" group-title="News",Alpha', info('Alpha', { tvgId: 'a', tvgLogo: 'http://l/a.png', groupTitle: 'News' })],
+    ['-1 group-title="News" tvg-chno="4" tvg-id=" a ",Alpha', info('Alpha', { groupTitle: 'News', tvgId: 'a' })],
+    ['0 group-title="News, World" tvg-name=\'B B\',Beta, the second', info('Beta, the second', { groupTitle: 'News, World', tvgName: 'B B' })],
+    ['-1 TVG-ID=bare Group-Title=X catchup,Gamma', info('Gamma', { tvgId: 'bare', groupTitle: 'X' })],
+    ['-1,Plain', info('Plain', {})],
+    ['-1 tvg-id="x"', info('', { tvgId: 'x' })],
+  ])('%s', (body, expected) => {
+    expect(parseExtInf(body, 1)).toEqual(expected);
+  });
+});
+
+describe('lines', () => {
+  it.each([
+    ['LF', ['a\nb\n'], ['a', 'b']],
+    ['CRLF, cut between CR and LF', ['a\r', '\nb\r\n'], ['a', 'b']],
+    ['no final line ending', ['a\n', 'b'], ['a', 'b']],
+    ['blank lines', ['\n\r\na\n'], ['', '', 'a']],
+  ])('%s', async (_, chunks, lines) => {
+    const got: string[] = [];
+    await forEachLine(Readable.from(chunks.map((c) => Buffer.from(c))), (l) => got.push(l));
+    expect(got).toEqual(lines);
+  });
+
+  it('a character cut between two chunks', async () => {
+    const bytes = Buffer.from('قناة\n');
+    const got: string[] = [];
+    await forEachLine(Readable.from([bytes.subarray(0, 3), bytes.subarray(3)]), (l) => got.push(l));
+    expect(got).toEqual(['قناة']);
   });
 });
 
