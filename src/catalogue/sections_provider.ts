@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ui';
+import { ChangeNotifier } from '../ui/notifier';
 import type { ApiService } from './api_service';
 import type { Section } from './tv_models';
 
