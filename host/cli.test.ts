@@ -67,4 +67,35 @@ describe('the command line', () => {
     expect(await code).toBe(0);
     expect(out).toBe(line);
   });
+
+  it('--playlist serves the playlist with the code read from stdin, and says on stderr what it read', async () => {
+    const work = await mkdtemp(path.join(tmpdir(), 'velmora-cli-'));
+    dirs.push(work);
+    await writeFile(path.join(work, 'index.html'), '<!doctype html><html><head></head><body>cli</body></html>');
+    const playlist = path.join(root, 'service', 'fixtures', 'forms.m3u');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts'), '--no-browser', '--profile', path.join(work, 'p'), '--playlist', playlist, '--code', '-'], {
+      cwd: root,
+      env: { ...process.env, VELMORA_DIST: work },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    child.stdin.end('my-own-code\n');
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('\n')) resolve(out);
+      });
+      child.on('exit', () => reject(new Error(`ended early: ${out}${err}`)));
+    });
+    const html = await (await fetch(line.trim().split(' ').pop()!)).text();
+    const service = /<meta name="velmora-service" content="([^"]+)"/.exec(html)![1];
+    const login = await fetch(`${service}/api/app-login`, { method: 'POST', body: JSON.stringify({ username: 'my-own-code', password: '' }) });
+    expect(login.status).toBe(200);
+    expect(err).toContain('Playlist: 11 entries, 9 channels in 5 sections; 5 skipped:');
+    const code = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    child.kill('SIGTERM');
+    expect(await code).toBe(0);
+  });
 });
