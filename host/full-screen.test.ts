@@ -2,7 +2,7 @@
 // the display probe, and Chromium's window covering the screen with no bars.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from './browser';
@@ -41,6 +41,10 @@ function x(command: string, args: string[]): Promise<string> {
   });
 }
 
+const rootId = async () => Number(/Window id: (0x[0-9a-f]+)/.exec(await x('xwininfo', ['-root']))![1]);
+const setCheck = (id: number) => x('xprop', ['-root', '-f', '_NET_SUPPORTING_WM_CHECK', '32c', '-set', '_NET_SUPPORTING_WM_CHECK', String(id)]);
+const clearCheck = () => x('xprop', ['-root', '-remove', '_NET_SUPPORTING_WM_CHECK']);
+
 beforeAll(async () => {
   if (haveX) await startXvfb();
 });
@@ -53,26 +57,30 @@ describe.skipIf(!haveX)('on an X server without a window manager', () => {
   it('the probe finds the screen, and a window manager only while its check window stands', async () => {
     const env = { ...process.env, DISPLAY: display };
     expect(await probeDisplay(env)).toEqual({ screen: { width: 1920, height: 1080 }, windowManager: false });
-    const root = /Window id: (0x[0-9a-f]+)/.exec(await x('xwininfo', ['-root']))![1];
-    const setCheck = (id: number) => x('xprop', ['-root', '-f', '_NET_SUPPORTING_WM_CHECK', '32c', '-set', '_NET_SUPPORTING_WM_CHECK', String(id)]);
     try {
       // a window manager names a window that carries the same property (here the root itself)
-      await setCheck(Number(root));
+      await setCheck(await rootId());
       expect((await probeDisplay(env)).windowManager).toBe(true);
       // one that has gone leaves the property naming a window that is no more
       await setCheck(0x7ffff0);
       expect((await probeDisplay(env)).windowManager).toBe(false);
     } finally {
-      await x('xprop', ['-root', '-remove', '_NET_SUPPORTING_WM_CHECK']);
+      await clearCheck();
     }
   });
 
-  it.skipIf(findChromium() === null)('Chromium’s window covers the whole screen with no bars, even as root', async () => {
+  // With the check window of a window manager announced (no manager really runs, so
+  // the window stays where it is put) the app window opens centred at 16:9.
+  it.skipIf(findChromium() === null).each([
+    ['no window manager: a kiosk window over the whole screen', false, { left: 0, top: 0, width: 1920, height: 1081 }],
+    ['a window manager: an app window', true, { left: 192, top: 108, width: 1536, height: 864 }],
+  ])('%s, with no bars (as root too)', async (_name, manager, expected) => {
     const work = await mkdtemp(path.join(tmpdir(), 'velmora-fullscreen-'));
     dirs.push(work);
     const dist = path.join(work, 'dist');
-    await (await import('node:fs/promises')).mkdir(dist);
+    await mkdir(dist);
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Velmora size</title></head><body style="margin:0"></body></html>');
+    if (manager) await setCheck(await rootId());
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = display;
     const shell = await startShell({
@@ -82,9 +90,10 @@ describe.skipIf(!haveX)('on an X server without a window manager', () => {
       openBrowser: true,
       browserArgs: ['--disable-gpu'],
       onExit: (s) => s.close(),
-    }).finally(() => {
+    }).finally(async () => {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
+      if (manager) await clearCheck();
     });
     try {
       const cdp = shell.browser!.cdp;
@@ -96,15 +105,14 @@ describe.skipIf(!haveX)('on an X server without a window manager', () => {
           return targetId;
         })
         .not.toBe('');
-      const { bounds } = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>('Browser.getWindowForTarget', { targetId });
-      expect(bounds).toMatchObject({ left: 0, top: 0, width: 1920 });
-      expect(bounds.height).toBeGreaterThanOrEqual(1080);
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       const view = async () =>
-        (await cdp.send<{ result: { value: string } }>('Runtime.evaluate', { expression: '`${innerWidth}x${innerHeight} ${screen.width}x${screen.height}`' }, sessionId)).result
+        (await cdp.send<{ result: { value: string } }>('Runtime.evaluate', { expression: '`${screenX},${screenY} ${innerWidth}x${innerHeight}`' }, sessionId)).result
           .value;
       // the page fills the window: no tab strip, no title bar, no warning bar
-      await expect.poll(view).toBe(`1920x${bounds.height} 1920x1080`);
+      await expect.poll(view).toBe(`${expected.left},${expected.top} ${expected.width}x${expected.height}`);
+      const { bounds } = await cdp.send<{ bounds: Record<string, number> }>('Browser.getWindowForTarget', { targetId });
+      expect(bounds).toMatchObject(expected);
     } finally {
       await shell.close();
     }
