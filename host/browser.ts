@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { onPath } from './url-opener';
 import { pipeConnection, type CdpConnection } from './cdp';
@@ -71,6 +72,15 @@ export function browserArgs(options: BrowserOptions): string[] {
   return args;
 }
 
+/**
+ * Chromium keeps its disk cache (and GTK its dconf cache) under XDG_CACHE_HOME and
+ * its crash reports under ~/.config/chromium whatever --user-data-dir says: both
+ * are pointed into the profile, so the app writes nowhere else.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CACHE_HOME: path.join(profileDir, 'cache'), BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'crash-reports') };
+}
+
 export const ROOT_WARNING = 'Velmora runs as root, so Chromium runs without its sandbox: run it as an ordinary user.';
 
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
@@ -83,6 +93,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     shell: false,
+    env: browserEnv(options.profileDir),
   });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));

@@ -2,7 +2,7 @@
 // the display probe, and Chromium's window covering the screen with no bars.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from './browser';
@@ -81,18 +81,23 @@ describe.skipIf(!haveX)('on an X server without a window manager', () => {
     await mkdir(dist);
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Velmora size</title></head><body style="margin:0"></body></html>');
     if (manager) await setCheck(await rootId());
-    const saved = process.env.DISPLAY;
-    process.env.DISPLAY = display;
+    // a home of its own, to see where the browser writes
+    const home = path.join(work, 'home');
+    const profileDir = path.join(home, '.config', 'velmora');
+    const saved = { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME };
+    Object.assign(process.env, { DISPLAY: display, HOME: home });
     const shell = await startShell({
       serviceBase: 'http://127.0.0.1:9',
-      profileDir: path.join(work, 'profile'),
+      profileDir,
       distDir: dist,
       openBrowser: true,
       browserArgs: ['--disable-gpu'],
       onExit: (s) => s.close(),
     }).finally(async () => {
-      if (saved === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = saved;
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       if (manager) await clearCheck();
     });
     try {
@@ -116,5 +121,8 @@ describe.skipIf(!haveX)('on an X server without a window manager', () => {
     } finally {
       await shell.close();
     }
+    // caches, crash reports and all stay in the profile
+    const entries = await readdir(home, { recursive: true });
+    expect(entries.filter((e) => !`${e}/`.startsWith(path.join('.config', 'velmora') + '/') && e !== '.config')).toEqual([]);
   });
 });
