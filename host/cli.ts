@@ -31,7 +31,7 @@ export interface CliOptions {
 
 export class UsageError extends Error {}
 
-export const USAGE = 'usage: velmora [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]';
+export const USAGE = 'usage: velmora [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]  (in a clone: npm start -- …)';
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir(), '.config');
