@@ -42,7 +42,7 @@ describe('the command line', () => {
     const work = await mkdtemp(path.join(tmpdir(), 'velmora-cli-'));
     dirs.push(work);
     await writeFile(path.join(work, 'index.html'), '<!doctype html><html><head></head><body>cli</body></html>');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts'), '--no-browser', '--port', '0', '--profile', path.join(work, 'profile')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'dev.ts'), '--no-browser', '--port', '0', '--profile', path.join(work, 'profile')], {
       cwd: root,
       env: { ...process.env, VELMORA_DIST: work },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,7 +73,7 @@ describe('the command line', () => {
     dirs.push(work);
     await writeFile(path.join(work, 'index.html'), '<!doctype html><html><head></head><body>cli</body></html>');
     const playlist = path.join(root, 'service', 'fixtures', 'forms.m3u');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts'), '--no-browser', '--profile', path.join(work, 'p'), '--playlist', playlist, '--code', '-'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'dev.ts'), '--no-browser', '--profile', path.join(work, 'p'), '--playlist', playlist, '--code', '-'], {
       cwd: root,
       env: { ...process.env, VELMORA_DIST: work },
       stdio: ['pipe', 'pipe', 'pipe'],
