@@ -5,7 +5,7 @@
 import type { Channel, Section } from '../../src/catalogue/tv_models';
 import { _defaultHeaders } from '../../src/player/stream_rules';
 import { planBackupSource, planMainSource, type SourcePlan } from '../../src/player/source_plan';
-import { clearKeysFromJwks, headersObject } from '../../src/platform/video/shaka_config';
+import { clearKeysFromJwks, drmConfig, headersObject } from '../../src/platform/video/shaka_config';
 import { find, type CheckContext } from './context';
 import { summary, type Exchange } from './net';
 import type { DrmReport, HeaderShown, Level, ManifestReport, StreamReport } from './report';
@@ -194,11 +194,13 @@ export async function checkStreams(ctx: CheckContext, visible: readonly Section[
       const lh = headersObject(drm.headers);
       const kids = manifestKids(ex.bytes).map((h) => Buffer.from(h, 'hex').toString('base64url'));
       const body = JSON.stringify({ kids, type: 'temporary' });
-      const lkey = `${drm.licenseUrl}\n${JSON.stringify(lh)}\n${body}`;
+      // the address the video component is given for the licence server
+      const server = drmConfig(drm).servers?.['com.widevine.alpha'] ?? drm.licenseUrl;
+      const lkey = `${server}\n${JSON.stringify(lh)}\n${body}`;
       let lp = licences.get(lkey);
       if (!lp) {
         // the ClearKey licence request the player's engine sends, for the key ids the manifest names
-        lp = ctx.net.send({ method: 'POST', url: drm.licenseUrl.trim(), headers: lh, body, timeoutMs: ctx.timeoutMs }, { firstBytes: 4096 });
+        lp = ctx.net.send({ method: 'POST', url: server, headers: lh, body, timeoutMs: ctx.timeoutMs }, { firstBytes: 4096 });
         licences.set(lkey, lp);
       }
       const lic = await lp;
