@@ -156,7 +156,9 @@ function altRows(alt: Record<string, number>): string[] {
   return list.length ? [row('', 'alternative keys', list.join(' · '))] : [];
 }
 
-function noteRows(notes: { at: string; text: string }[]): string[] {
+function noteRows(all: { at: string; text: string }[]): string[] {
+  // what was dropped matters most: it comes first
+  const notes = [...all.filter((n) => n.text.startsWith('dropped')), ...all.filter((n) => !n.text.startsWith('dropped'))];
   const out = notes.slice(0, NOTE_ROWS).map((n) => row('', n.at, n.text));
   if (notes.length > NOTE_ROWS) out.push(row('', '', `… and ${notes.length - NOTE_ROWS} more (--json lists them)`));
   return out;
