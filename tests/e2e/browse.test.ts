@@ -132,6 +132,9 @@ test('site list: rows, a page opened from a row, and back', async ({ app, servic
   service.requests.clear();
   await app.keyboard.press('Enter');
   await expect.poll(() => service.requests.to('/cards.html', 'sites').length, { timeout: 15_000 }).toBeGreaterThan(0);
+  // this browser is not one the shell started: the viewer says the page cannot be driven
+  await expect(app.locator('[data-not-driven]')).toHaveText('لا يمكن التنقل في هذه الصفحة بالريموت: المتصفح لم يفتحه التطبيق بنفسه.');
+  await snap(app, info, 'site-not-driven-tv');
   await app.keyboard.press('Escape');
   await expect(sites).toBeVisible();
   await expect.poll(() => focusedName(app)).toBe('بطاقات الصور');
