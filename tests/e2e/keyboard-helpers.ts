@@ -78,6 +78,14 @@ export async function typeOnScreen(page: Page, text: string): Promise<void> {
   }
 }
 
+/** The keyboard in its place: shown, and its entrance run. */
+export async function keyboardBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const keyboard = page.locator(KEYBOARD);
+  await expect(keyboard).toBeVisible();
+  await keyboard.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  return (await keyboard.boundingBox())!;
+}
+
 /** Select on the focused field opens the keyboard; the text is typed on it and done pressed. */
 export async function enterWithKeyboard(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');

@@ -1,6 +1,6 @@
 import { test, expect } from './harness';
 import { DEMO_CODE, PHONE, TV, focusedName, iconButtonsWithoutArabicName, seriousViolations, signIn, snap } from './browse-helpers';
-import { KEYBOARD, enterWithKeyboard, pressKey, reachKey, typeOnScreen } from './keyboard-helpers';
+import { KEYBOARD, enterWithKeyboard, keyboardBox, pressKey, reachKey, typeOnScreen } from './keyboard-helpers';
 
 const HINT = 'الرجاء إدخال كود التفعيل أو اسم المستخدم.';
 
@@ -164,12 +164,12 @@ test('the keyboard over the sign-in screen: pages, right to left for Arabic, hel
     await app.keyboard.press('Enter');
     const keyboard = app.locator(KEYBOARD);
     await expect(keyboard).toBeVisible();
-    const [kb, box] = [await keyboard.boundingBox(), await app.locator('[data-editing]').boundingBox()];
+    const [kb, box] = [await keyboardBox(app), await app.locator('[data-editing]').boundingBox()];
     // inside the screen, and clear of the field's box
-    expect(kb!.x).toBeGreaterThanOrEqual(0);
-    expect(kb!.x + kb!.width).toBeLessThanOrEqual(size.width);
-    expect(kb!.y + kb!.height).toBeLessThanOrEqual(size.height);
-    expect(box!.y + box!.height <= kb!.y || box!.y >= kb!.y + kb!.height).toBe(true);
+    expect(kb.x).toBeGreaterThanOrEqual(0);
+    expect(kb.x + kb.width).toBeLessThanOrEqual(size.width);
+    expect(kb.y + kb.height).toBeLessThanOrEqual(size.height);
+    expect(box!.y + box!.height <= kb.y || box!.y >= kb.y + kb.height).toBe(true);
     await snap(app, info, `keyboard-login-${size.width}x${size.height}`);
     await app.keyboard.press('Escape');
     await expect(keyboard).toHaveCount(0);

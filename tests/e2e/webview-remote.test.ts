@@ -38,6 +38,11 @@ const PAGES: Record<string, string> = {
     `<input id="q"><script>if (!location.search) setTimeout(function () { location.replace('?again'); }, 300); else setTimeout(function () { document.getElementById('q').focus(); did('focus after reload'); }, 300);</script>`,
   ),
   '/next.html': page(note, '<script>did("next")</script>'),
+  // what select types into, and what it presses
+  '/fields.html': page(
+    note,
+    `<input id="text" type="text" aria-label="الاسم"><textarea id="area" placeholder="ملاحظة"></textarea><input id="check" type="checkbox" style="width:40px;height:40px"><input id="locked" type="text" readonly value="ثابت" aria-label="ثابت">`,
+  ),
   // links and forms that ask for a new window, and a script that opens one
   '/windows.html': page(
     note,
@@ -137,6 +142,28 @@ for (const c of FOCUS_CASES) {
     expect(await frame.evaluate(() => document.hasFocus())).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => closed(page)).toBe('1');
+  });
+}
+
+const FIELD_CASES: Array<[string, number, string | null, boolean]> = [
+  // [highlighted element, arrow downs from the first, the field the keyboard opens for, checked after select]
+  ['a text input', 0, 'الاسم', false],
+  ['a textarea', 1, 'ملاحظة', false],
+  ['a checkbox', 2, null, true],
+  ['a read-only input', 3, null, false],
+];
+
+for (const [what, downs, typing, checked] of FIELD_CASES) {
+  test(`select on ${what}: ${typing ? 'the keyboard opens for it' : 'no keyboard, select as the page scripts do it'}`, async ({ driven }) => {
+    const { page } = driven;
+    await openViewer(page, `${pagesUrl}/fields.html`);
+    const frame = await highlighted(page, `${pagesUrl}/fields.html`);
+    for (let i = 0; i < downs; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => universal(frame)).toBe(['text', 'area', 'check', 'locked'][downs]);
+    await page.keyboard.press('Enter');
+    if (typing) await expect.poll(() => page.evaluate(() => document.getElementById('wrapper')!.dataset.typing ?? null)).toBe(typing);
+    else await expect.poll(() => frame.evaluate(() => (document.getElementById('check') as HTMLInputElement).checked)).toBe(checked);
+    if (!typing) expect(await page.evaluate(() => document.getElementById('wrapper')!.dataset.typing ?? null)).toBeNull();
   });
 }
 

@@ -4,7 +4,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, frameAt } from './webview-harness';
 import { closeFollowPrompt, DEMO_CODE, PHONE, TV, pressUntilFocused, snap } from './browse-helpers';
-import { KEYBOARD, enterWithKeyboard, pressKey, typeOnScreen } from './keyboard-helpers';
+import { KEYBOARD, enterWithKeyboard, keyboardBox, pressKey, typeOnScreen } from './keyboard-helpers';
 
 test.use({ distDir: 'app' });
 
@@ -53,8 +53,8 @@ test('a search page: its own focus() does not keep the remote; select types into
   expect(await frame.evaluate(() => document.body.dataset.inputs)).toBe('7');
   expect(await visibleCards(frame)).toEqual(['result-1', 'result-10', 'result-11', 'result-12']);
   const field = await frame.locator('#q').boundingBox();
-  const kb = await keyboard.boundingBox();
-  expect(field!.y + field!.height).toBeLessThanOrEqual(kb!.y);
+  const kb = await keyboardBox(page);
+  expect(field!.y + field!.height).toBeLessThanOrEqual(kb.y);
   await page.setViewportSize(TV);
   await expect.poll(async () => (await keyboard.boundingBox())?.width ?? 0).toBe(1120);
   await snap(page, info, 'keyboard-page-tv');
