@@ -120,7 +120,10 @@ ${items}
     document.getElementById('result').textContent = 'نتائج البحث عن: ' + q.value;
   });
   // as many search pages do, the field takes focus a moment after the page opens
-  setTimeout(function () { q.focus(); }, 800);
+  setTimeout(function () {
+    q.focus();
+    document.body.dataset.focused = 'yes';
+  }, 800);
 </script>`,
   );
 }

@@ -93,7 +93,7 @@ export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): Rea
             style={{
               position: 'absolute',
               insetInline: 16,
-              top: 12,
+              bottom: 16,
               padding: '10px 16px',
               borderRadius: 12,
               background: 'rgba(11, 18, 38, 0.94)',

@@ -138,6 +138,14 @@ test('site list: rows, a page opened from a row, and back', async ({ app, servic
   await app.keyboard.press('Escape');
   await expect(sites).toBeVisible();
   await expect.poll(() => focusedName(app)).toBe('بطاقات الصور');
+
+  // without the shell's hold on this browser, focus a page takes is still taken back: back leaves it
+  await pressUntilFocused(app, 'ArrowDown', 'صفحة بحث');
+  await app.keyboard.press('Enter');
+  await expect.poll(() => app.frames().find((f) => f.url().startsWith(`${service.sitesUrl}/search.html`))?.evaluate(() => document.body.dataset.focused) ?? null, { timeout: 15_000 }).toBe('yes');
+  await app.keyboard.press('Escape');
+  await expect(sites).toBeVisible();
+  await expect.poll(() => focusedName(app)).toBe('صفحة بحث');
 });
 
 test('the drawer opens from the menu and a tile opens the link through the URL opener; the exit question on back', async ({

@@ -40,8 +40,7 @@ class FocusGuard {
     this.queued = true;
     setTimeout(() => {
       this.queued = false;
-      // the document still has focus: one of its frames took it
-      if (this.users > 0 && document.hasFocus()) this.reclaim();
+      if (this.users > 0 && focusIsInAFrame()) this.reclaim();
     }, 0);
   };
 
@@ -52,13 +51,25 @@ class FocusGuard {
     if (!target?.isConnected) target = this.lastAppFocus?.isConnected ? this.lastAppFocus : null;
     for (let i = this.fallbacks.length - 1; !target && i >= 0; i--) target = this.fallbacks[i]();
     if (!target) return;
-    // focusing the element the document already names would leave focus in the frame
-    if (document.activeElement === target) target.blur();
+    if (document.activeElement === target) {
+      if (target.matches(':focus')) return; // the app has it already
+      // focusing the element the document already names would leave focus in the frame
+      target.blur();
+    }
     target.focus({ preventScroll: true });
   }
 }
 
 export const focusGuard = new FocusGuard();
+
+/**
+ * The document has focus but its focused element does not match :focus: one of its
+ * frames holds the focus (the document may still name the control it had before).
+ */
+export function focusIsInAFrame(): boolean {
+  const a = document.activeElement;
+  return document.hasFocus() && a instanceof HTMLElement && a !== document.body && !a.matches(':focus');
+}
 
 /** A key the page received (it had focus) delivered to the app's focused control, as if pressed there. */
 export function redeliverKey(k: {

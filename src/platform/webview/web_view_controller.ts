@@ -1,6 +1,6 @@
 import { textInput, type TextField } from '../text-input';
 import { frameBridge, type FrameBridge } from './frame_bridge';
-import { focusGuard, redeliverKey } from './focus_guard';
+import { focusGuard, focusIsInAFrame, redeliverKey } from './focus_guard';
 import { FrameTextField } from './frame_text_field';
 import { PERMISSION_RESOURCES, type EditOp, type PermissionResource } from './wire';
 
@@ -234,7 +234,7 @@ export class FrameWebViewController implements WebViewController {
   private pageLoaded(url: string): void {
     this.delegate.onPageFinished?.(url);
     // a page may have focused one of its elements while it loaded
-    if (document.hasFocus()) focusGuard.reclaim();
+    if (focusIsInAFrame()) focusGuard.reclaim();
   }
 
   private async startLoad(): Promise<void> {
