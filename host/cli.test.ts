@@ -40,7 +40,7 @@ describe('the command line', () => {
     const work = await mkdtemp(path.join(tmpdir(), 'velmora-cli-'));
     dirs.push(work);
     await writeFile(path.join(work, 'index.html'), '<!doctype html><html><head></head><body>cli</body></html>');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'cli.ts'), '--no-browser', '--port', '0', '--profile', path.join(work, 'profile')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'dev.ts'), '--no-browser', '--port', '0', '--profile', path.join(work, 'profile')], {
       cwd: root,
       env: { ...process.env, VELMORA_DIST: work },
       stdio: ['ignore', 'pipe', 'pipe'],

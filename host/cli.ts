@@ -5,7 +5,12 @@
  *   --no-browser     only serve; print the address
  *   --profile DIR    preferences and the browser profile (default $XDG_CONFIG_HOME/velmora or ~/.config/velmora)
  *   --kiosk          a kiosk window instead of an app window
- *   --service URL    a real service instead of the embedded demo one
+ *   --service URL    the service's base address (overrides the configuration files)
+ *
+ * The service and the app's settings come from the configuration files the
+ * entry names (host/installed.ts: /etc/velmora/velmora.conf, then the user's
+ * velmora.conf in the profile folder); `npm start` (host/dev.ts) reads none and
+ * runs the embedded demo service when --service is not given.
  *
  * Without a browser (asked, or no display, or no Chromium) it prints one line,
  * "Velmora running at http://127.0.0.1:PORT/", and runs until SIGINT/SIGTERM.
@@ -14,6 +19,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { startShell, type RunningShell } from './shell';
 import { findChromium } from './browser';
+import { loadSettings, SettingsError, type OperatorSettings } from './settings-file';
 
 export interface CliOptions {
   port: number;
@@ -25,7 +31,7 @@ export interface CliOptions {
 
 export class UsageError extends Error {}
 
-export const USAGE = 'usage: npm start -- [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]';
+export const USAGE = 'usage: velmora [--port N] [--no-browser] [--profile DIR] [--kiosk] [--service URL]  (in a clone: npm start -- …)';
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir(), '.config');
@@ -83,16 +89,38 @@ interface Closable {
   close(): Promise<void>;
 }
 
-export async function main(argv: string[]): Promise<void> {
+export interface CliHooks {
+  /** the configuration files, read in order (later ones override); none by default */
+  settingsFiles?: (opts: CliOptions) => string[];
+  /** a service of its own, started when none is set (the embedded demo of `npm start`) */
+  demoService?: (opts: CliOptions) => Promise<Closable & { url: string }>;
+  /** the built app; default VELMORA_DIST, else dist/ */
+  distDir?: string;
+}
+
+export const NO_SERVICE =
+  'No service is set: put "service = https://…" in /etc/velmora/velmora.conf (or velmora.conf in the profile folder, ~/.config/velmora), or pass --service URL.';
+
+export async function main(argv: string[], hooks: CliHooks = {}): Promise<void> {
   let opts: CliOptions;
+  let settings: OperatorSettings;
   try {
     opts = parseArgs(argv);
+    settings = await loadSettings(hooks.settingsFiles?.(opts) ?? []);
   } catch (e) {
     if (e instanceof UsageError) {
       console.error(`${e.message}\n${USAGE}`);
       process.exit(2);
     }
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(2);
+    }
     throw e;
+  }
+  if (!opts.service && !settings.service && !hooks.demoService) {
+    console.error(NO_SERVICE);
+    process.exit(2);
   }
 
   const closables: Closable[] = [];
@@ -107,16 +135,23 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    let serviceBase = opts.service;
+    let serviceBase = opts.service ?? settings.service ?? null;
     if (serviceBase === null) {
-      const { startService } = await import('../service/index');
-      const service = await startService({ port: 0 });
+      const service = await hooks.demoService!(opts);
       closables.push(service);
       serviceBase = service.url;
     }
     const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const openBrowser = opts.browser && display && findChromium() !== null;
-    const common = { port: opts.port, serviceBase, profileDir: opts.profileDir, kiosk: opts.kiosk, onExit: () => stop(0) };
+    const common = {
+      port: opts.port,
+      serviceBase,
+      appSettings: settings.app,
+      profileDir: opts.profileDir,
+      distDir: hooks.distDir,
+      kiosk: opts.kiosk,
+      onExit: () => stop(0),
+    };
     let shell: RunningShell;
     try {
       shell = await startShell({ ...common, openBrowser });
@@ -135,6 +170,3 @@ export async function main(argv: string[]): Promise<void> {
     await stop(1);
   }
 }
-
-const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (invoked.endsWith(`${path.sep}host${path.sep}cli.ts`)) void main(process.argv.slice(2));
