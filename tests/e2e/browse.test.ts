@@ -241,12 +241,15 @@ big('a section of 10,000 channels builds only what is on screen, and arrows reac
   await app.keyboard.up('ArrowDown');
   await expect.poll(() => focusedName(app)).toBe('قناة 241');
   expect(await cells.count()).toBeLessThanOrEqual(48);
-  const box = await app.evaluate(() => {
-    const r = document.activeElement!.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, h: window.innerHeight };
-  });
-  expect(box.top).toBeGreaterThan(64);
-  expect(box.bottom).toBeLessThan(box.h);
+  // the grid brings the focused card into view in the frames after the key
+  await expect
+    .poll(() =>
+      app.evaluate(() => {
+        const r = document.activeElement!.getBoundingClientRect();
+        return r.top > 64 && r.bottom < window.innerHeight;
+      }),
+    )
+    .toBe(true);
 
   // sideways moves stop at the row's ends; up from the top row leaves the grid for the back button
   await app.keyboard.press('ArrowRight');
