@@ -6,6 +6,8 @@
  *   POST attach    {name} → {ok, id}: the app's frame of that name becomes a web view
  *   POST settings  {id, granted}: the device resources its pages may use
  *   POST eval      {id, script}: runs the script in its current document, at once answered
+ *   POST field     {id} → {ok, field}: its highlighted element when that takes text
+ *   POST edit      {id, op, arg} → {ok, value}: types into that field as typing would
  *   POST detach    {id}
  *
  * The shell's bridge checks (token, Host, same origin) have run before these.
@@ -15,7 +17,9 @@ import type { RouteContext, ShellRoute } from './shell';
 import type { CdpConnection } from './cdp';
 import { sendJson } from './http-io';
 import { FrameDriver, type FrameEvent } from './frame-driver';
-import { PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type PermissionResource } from '../src/platform/webview/wire';
+import { EDIT_OPS, PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type EditOp, type PermissionResource } from '../src/platform/webview/wire';
+
+const MAX_TEXT = 4096;
 
 const MAX_BODY = 1024 * 1024;
 
@@ -105,6 +109,19 @@ export function webviewRoute(): ShellRoute {
         case 'eval':
           if (typeof b.script !== 'string') return sendJson(res, 400, { ok: false, message: 'bad script' });
           return sendJson(res, 200, { ok: d?.evaluate(id, b.script) ?? false });
+        case 'field':
+          if (!d) return sendJson(res, 200, { ok: false });
+          return sendJson(res, 200, { ok: true, field: await d.textField(id) });
+        case 'edit': {
+          const op = b.op as EditOp;
+          const arg = b.arg;
+          if (!EDIT_OPS.includes(op)) return sendJson(res, 400, { ok: false, message: 'bad op' });
+          if (arg !== undefined && !(typeof arg === 'string' && arg.length <= MAX_TEXT) && !(typeof arg === 'number' && Number.isFinite(arg))) {
+            return sendJson(res, 400, { ok: false, message: 'bad argument' });
+          }
+          if (!d) return sendJson(res, 200, { ok: false });
+          return sendJson(res, 200, { ok: true, value: await d.edit(id, op, arg) });
+        }
         case 'detach':
           d?.detach(id);
           return sendJson(res, 200, { ok: true });

@@ -60,6 +60,10 @@ export {
   type OrderOptions,
 } from './focus-dom';
 
+// Text input: the on-screen keyboard and fields typed into by it
+export { KEYBOARD_NAME, OnScreenKeyboard } from './on-screen-keyboard';
+export { useTextEntry, type TextEntry, type TextEntryOptions } from './text-entry';
+
 // Dialogs and snack bars
 export {
   scaleFadeTransition,

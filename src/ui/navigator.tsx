@@ -398,6 +398,7 @@ const RouteView = memo(function RouteView({ navigator, entry, active, visible, e
         aria-hidden={visible ? undefined : true}
         role={dialog ? 'dialog' : undefined}
         aria-modal={dialog ? true : undefined}
+        aria-label={dialog ? route.barrierLabel : undefined}
         className={dialog ? 'vlm-dialog-route' : 'vlm-page-route'}
         style={{
           ...pageStyle,

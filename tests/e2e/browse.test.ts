@@ -132,9 +132,20 @@ test('site list: rows, a page opened from a row, and back', async ({ app, servic
   service.requests.clear();
   await app.keyboard.press('Enter');
   await expect.poll(() => service.requests.to('/cards.html', 'sites').length, { timeout: 15_000 }).toBeGreaterThan(0);
+  // this browser is not one the shell started: the viewer says the page cannot be driven
+  await expect(app.locator('[data-not-driven]')).toHaveText('لا يمكن التنقل في هذه الصفحة بالريموت: المتصفح لم يفتحه التطبيق بنفسه.');
+  await snap(app, info, 'site-not-driven-tv');
   await app.keyboard.press('Escape');
   await expect(sites).toBeVisible();
   await expect.poll(() => focusedName(app)).toBe('بطاقات الصور');
+
+  // without the shell's hold on this browser, focus a page takes is still taken back: back leaves it
+  await pressUntilFocused(app, 'ArrowDown', 'صفحة بحث');
+  await app.keyboard.press('Enter');
+  await expect.poll(() => app.frames().find((f) => f.url().startsWith(`${service.sitesUrl}/search.html`))?.evaluate(() => document.body.dataset.focused) ?? null, { timeout: 15_000 }).toBe('yes');
+  await app.keyboard.press('Escape');
+  await expect(sites).toBeVisible();
+  await expect.poll(() => focusedName(app)).toBe('صفحة بحث');
 });
 
 test('the drawer opens from the menu and a tile opens the link through the URL opener; the exit question on back', async ({
@@ -230,12 +241,15 @@ big('a section of 10,000 channels builds only what is on screen, and arrows reac
   await app.keyboard.up('ArrowDown');
   await expect.poll(() => focusedName(app)).toBe('قناة 241');
   expect(await cells.count()).toBeLessThanOrEqual(48);
-  const box = await app.evaluate(() => {
-    const r = document.activeElement!.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, h: window.innerHeight };
-  });
-  expect(box.top).toBeGreaterThan(64);
-  expect(box.bottom).toBeLessThan(box.h);
+  // the grid brings the focused card into view in the frames after the key
+  await expect
+    .poll(() =>
+      app.evaluate(() => {
+        const r = document.activeElement!.getBoundingClientRect();
+        return r.top > 64 && r.bottom < window.innerHeight;
+      }),
+    )
+    .toBe(true);
 
   // sideways moves stop at the row's ends; up from the top row leaves the grid for the back button
   await app.keyboard.press('ArrowRight');
