@@ -125,7 +125,7 @@ try {
     ],
   };
   const app = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await app.goto(`${shell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+  await app.goto(shell.launchUrl({ ch: JSON.stringify(channel) }));
   await app.locator('[data-player]').waitFor();
   await app.keyboard.press('Enter');
   await app.locator('[data-chip]').first().waitFor();

@@ -138,12 +138,13 @@ test.afterAll(async () => {
 
 test.describe.configure({ mode: 'serial' });
 
-test('the app page allows scripts and connections from its own origin only', async () => {
+test('the app page allows scripts from its own asset folder only, connections to its origin and the relay’s', async () => {
   const res = await fetch(shell.url);
   const csp = res.headers.get('content-security-policy') ?? '';
   const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
-  expect(directives.get('script-src')).toEqual(["'self'"]);
-  expect(directives.get('connect-src')).toEqual(["'self'"]);
+  const origin = new URL(shell.url).origin;
+  expect(directives.get('script-src')).toEqual([`${origin}/assets/`]);
+  expect(directives.get('connect-src')).toEqual(["'self'", `http://*.relay.localhost:${new URL(origin).port}`]);
   expect(directives.get('default-src')).toEqual(["'self'"]);
   expect(directives.get('object-src')).toEqual(["'none'"]);
   expect(directives.get('base-uri')).toEqual(["'none'"]);

@@ -125,7 +125,7 @@ export const test = base.extend<WebviewFixtures>({
       });
       shell = await startShell({ serviceBase: service.url, profileDir, distDir: dist, cdpEndpoint: `http://127.0.0.1:${port}`, onExit: (s) => s.close() });
       page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(shell.url);
+      await page.goto(shell.launchUrl());
     }
     try {
       await use({ shell, page, browser });
