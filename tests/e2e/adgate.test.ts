@@ -38,3 +38,28 @@ test('the interstitial shows its page for 15 seconds, never 0, then the section 
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect(page.locator('iframe')).toHaveCount(0);
 });
+
+for (const [what, fault] of [
+  ['answers 404', 404],
+  ['answers 500', 500],
+  ['cannot be reached', 'down'],
+] as const) {
+  test(`an interstitial page that ${what} hands over to the section list at once`, async ({ driven, service }) => {
+    const { page } = driven;
+    service.faults.set('/interstitial', fault);
+    await page.clock.install();
+    await page.reload();
+    const field = page.getByRole('textbox', { name: 'Activation code / username' });
+    await expect(field).toBeFocused();
+    await page.keyboard.type(DEMO_CODE);
+    await page.keyboard.press('Enter');
+    // from the shell's first frame the page's clock stands still: only the failure can end the interstitial
+    await expect(page.locator('[data-screen="ad-gate"], [data-screen="home"]').first()).toBeVisible();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await closeFollowPrompt(page);
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await expect(page.locator('[data-screen="ad-gate"]')).toHaveCount(0);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    expect(service.requests.to('/interstitial').length).toBeGreaterThan(0);
+  });
+}

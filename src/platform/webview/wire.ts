@@ -59,4 +59,6 @@ export interface WireOk {
 export type WireFrameEvent =
   | { type: 'ready' }
   | { type: 'started' | 'finished'; id: string; url: string }
-  | { type: 'error'; id: string; url: string; description: string };
+  | { type: 'error'; id: string; url: string; description: string }
+  /** the frame's own document came with an HTTP status of 400 or more */
+  | { type: 'httpError'; id: string; url: string; status: number };
