@@ -95,6 +95,7 @@ export interface ShellContext {
   readonly origin: string;
   /** "127.0.0.1:PORT", the only Host the bridge accepts */
   readonly host: string;
+  readonly port: number;
   /** the service base address, without a trailing slash */
   readonly serviceBase: string;
   /** the hosts the media relay may fetch: the service's and those its answers name */
@@ -242,8 +243,7 @@ export function isRelayHost(host: string | undefined, port: number): boolean {
  */
 export function bridgeAllowed(req: IncomingMessage, url: URL, ctx: ShellContext): boolean {
   const relay = url.pathname.startsWith('/relay');
-  const port = Number(new URL(ctx.origin).port);
-  if (relay ? !isRelayHost(req.headers.host, port) : req.headers.host !== ctx.host) return false;
+  if (relay ? !isRelayHost(req.headers.host, ctx.port) : req.headers.host !== ctx.host) return false;
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== ctx.origin) return false;
   const site = req.headers['sec-fetch-site'];
@@ -520,7 +520,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       res.end();
       return;
     }
-    const relayHost = isRelayHost(req.headers.host, port);
+    const relayHost = isRelayHost(req.headers.host, ctx.port);
     if (req.headers.host !== ctx.host && !(relayHost && url.pathname.startsWith('/relay'))) {
       // a rebound name pointing here must not even get the page; a relay origin serves the relay alone
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
@@ -567,6 +567,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     token,
     origin,
     host: `127.0.0.1:${port}`,
+    port,
     serviceBase,
     hosts: new HostPolicy({ serviceBase, shellOrigin: origin }),
     profileDir,
