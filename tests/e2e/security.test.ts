@@ -168,12 +168,28 @@ test('the app page allows scripts from its own asset folder only, connections to
     } catch {
       fetchRefused = true;
     }
+    // a script fetched through the relay, with the token, on the app's origin and on a relay origin
+    const token = document.querySelector<HTMLMetaElement>('meta[name="velmora-token"]')?.content ?? '';
+    const target = encodeURIComponent(`${serviceUrl}/sites/pwn.js`);
+    const relayed: string[] = [];
+    for (const origin of [location.origin, `http://habc.relay.localhost:${location.port}`]) {
+      const el = document.createElement('script');
+      el.src = `${origin}/relay?url=${target}&t=${token}`;
+      relayed.push(
+        await new Promise<string>((done) => {
+          el.onload = () => done('ran');
+          el.onerror = () => done('refused');
+          document.head.appendChild(el);
+        }),
+      );
+      el.remove();
+    }
     await new Promise((r) => setTimeout(r, 300));
     img.remove();
     s.remove();
-    return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, fetchRefused, violations };
+    return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, fetchRefused, relayed, violations };
   }, service.url);
-  expect(outcome).toMatchObject({ inline: false, handler: false, fetchRefused: true });
+  expect(outcome).toMatchObject({ inline: false, handler: false, fetchRefused: true, relayed: ['refused', 'refused'] });
   expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
 });
 
