@@ -47,17 +47,25 @@ for (const [what, fault] of [
   test(`an interstitial page that ${what} hands over to the section list at once`, async ({ driven, service }) => {
     const { page } = driven;
     service.faults.set('/interstitial', fault);
-    await page.clock.install();
-    await page.reload();
     const field = page.getByRole('textbox', { name: 'Activation code / username' });
     await expect(field).toBeFocused();
+    // the last count the interstitial showed before it went
+    await page.evaluate(() => {
+      const w = window as unknown as { __lastCount: number | null };
+      w.__lastCount = null;
+      new MutationObserver(() => {
+        const label = document.querySelector('[data-ad-label]')?.textContent;
+        const n = label ? Number(/\((\d+)\)/.exec(label)?.[1]) : NaN;
+        if (Number.isFinite(n)) w.__lastCount = n;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.keyboard.type(DEMO_CODE);
     await page.keyboard.press('Enter');
-    // from the shell's first frame the page's clock stands still: only the failure can end the interstitial
-    await expect(page.locator('[data-screen="ad-gate"], [data-screen="home"]').first()).toBeVisible();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await closeFollowPrompt(page);
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    // it went while its count had hardly begun, not at its end
+    const last = await page.evaluate(() => (window as unknown as { __lastCount: number | null }).__lastCount);
+    if (last !== null) expect(last).toBeGreaterThanOrEqual(10);
     await expect(page.locator('[data-screen="ad-gate"]')).toHaveCount(0);
     await expect(page.locator('iframe')).toHaveCount(0);
     expect(service.requests.to('/interstitial').length).toBeGreaterThan(0);

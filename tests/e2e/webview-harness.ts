@@ -39,7 +39,8 @@ function fixtureDir(): Promise<string> {
       bundle: true,
       format: 'esm',
       target: 'es2022',
-      outfile: path.join(out, 'main.js'),
+      // the app page's scripts come from its asset folder only
+      outfile: path.join(out, 'assets', 'main.js'),
       jsx: 'automatic',
       define: { 'import.meta.env': '{}' },
       logLevel: 'silent',
