@@ -1,12 +1,13 @@
 /**
- * The media relay: every stream, segment, key, licence and image request of the
- * player goes through here so it can carry that stream's own headers (Referer,
- * User-Agent, Cookie, …) and never meets CORS.
+ * The media relay: every stream, segment, key and licence request of the player,
+ * and every image that needs headers of its own, goes through here so it can
+ * carry those headers (Referer, User-Agent, Cookie, …) and never meets CORS.
  *
  *   GET|HEAD|POST /relay?url=<absolute http(s) address>&h=<base64url JSON headers>&t=<token>
  *
  * The shell's bridge checks (token, Host, origin) run before this handler; the
- * relay answers on origins of its own (see relay-origin.ts), never the app's.
+ * relay answers on origins of its own (RELAY_HOST_SUFFIX of the bridge wire),
+ * never on the app's.
  * Only hosts the policy allows are fetched (host-policy.ts), after every
  * redirect too. Answers are inert for the browser: `Content-Security-Policy:
  * sandbox` and `nosniff`, and requests for a document, script, worker or frame
