@@ -22,7 +22,9 @@
  * requests, which media and image elements make), a Host that is exactly the
  * shell's own address (a relay origin's for /relay), and a request of the app's
  * page (for the bridge Sec-Fetch-Site, when sent, is "same-origin"; Origin, when
- * sent, is the app's origin). Anything else gets 403 and the handler never runs. `ctx` gives the handler the token,
+ * sent, is the app's origin). Anything else gets 403 and the handler never
+ * runs. The page gets the token only with a launch ticket (launch-tickets.ts).
+ * `ctx` gives the handler the token,
  * the shell's origin, the service origin, the profile folder, the parsed request
  * address, the preferences, and the browser's DevTools connection once there is
  * one (`ctx.cdp()`, `ctx.onCdp(listener)`).
@@ -445,7 +447,8 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   };
 
   const sendIndex = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const admitted = tickets.admit(url.searchParams.get(TICKET_PARAM), req.headers.cookie);
+    // only a load of the page spends a ticket: a HEAD gets nothing from it
+    const admitted = tickets.admit(req.method === 'GET' ? url.searchParams.get(TICKET_PARAM) : null, req.headers.cookie);
     let html: string;
     try {
       html = await indexHtml(admitted.token);
