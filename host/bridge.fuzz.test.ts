@@ -88,7 +88,7 @@ function call(pathName: string, body: string | Buffer, opts: { method?: string; 
 async function stillServing(): Promise<void> {
   const a = await call('/', '', { method: 'GET' });
   expect(a.status).toBe(200);
-  expect(a.body).toContain('velmora-token');
+  expect(a.body).toContain('velmora-service');
 }
 
 function json(a: Answer): Record<string, unknown> {

@@ -55,13 +55,16 @@ describe('the command line', () => {
       });
       child.on('exit', () => reject(new Error(`ended early: ${out}`)));
     });
-    expect(line).toMatch(/^Velmora running at http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    expect(line).toMatch(/^Velmora running at http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w-]{32}\n$/);
     const url = line.trim().split(' ').pop()!;
     const page = await fetch(url);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('cli');
     expect(html).toMatch(/<meta name="velmora-service" content="http:\/\/127\.0\.0\.1:\d+" \/>/);
+    // the printed address gives the token once; any other load of the page gets none
+    expect(html).toMatch(/<meta name="velmora-token" content="[0-9a-f]{64}" \/>/);
+    for (const again of [url, new URL('/', url).href]) expect(await (await fetch(again)).text()).not.toContain('velmora-token');
     const code = new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
     child.kill('SIGTERM');
     expect(await code).toBe(0);

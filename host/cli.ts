@@ -15,7 +15,10 @@
  * runs the embedded demo service when --service is not given.
  *
  * Without a browser (asked, or no display, or no Chromium) it prints one line,
- * "Velmora running at http://127.0.0.1:PORT/", and runs until SIGINT/SIGTERM.
+ * "Velmora running at http://127.0.0.1:PORT/?ticket=…", and runs until
+ * SIGINT/SIGTERM. The ticket in that address lets the first browser that opens
+ * it have the app's launch token; with a browser of its own the line names the
+ * bare address (that browser has its own ticket).
  */
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -183,7 +186,7 @@ export async function main(argv: string[], hooks: CliHooks = {}): Promise<void> 
       shell = await startShell({ ...common, openBrowser: false });
     }
     closables.push(shell);
-    console.log(`Velmora running at ${shell.url}`);
+    console.log(`Velmora running at ${shell.browser ? shell.url : shell.launchUrl()}`);
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') console.error(`The port ${opts.port} is in use; choose another with --port N.`);

@@ -515,6 +515,10 @@ export class FrameDriver {
       return;
     }
     const status = p.responseStatusCode ?? 0;
+    if (status >= 400) {
+      const view = this.viewOfFrame(p.frameId);
+      if (view) this.emit({ type: 'httpError', id: view.id, url: p.request.url, status });
+    }
     const { headers, changed } = framingAllowedHeaders(p.responseHeaders ?? []);
     if (!changed || (status >= 300 && status < 400)) {
       await send('Fetch.continueResponse', { requestId: p.requestId });

@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   xvfb?.kill();
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
+  for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); // Chromium's helpers may still be writing its profile
 });
 
 describe.skipIf(!haveX)('on an X server without a window manager', () => {

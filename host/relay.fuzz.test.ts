@@ -36,6 +36,8 @@ beforeAll(async () => {
     // the same relay with a short idle time-out, so silent hosts end quickly
     routes: [relay],
   });
+  // as if the catalogue named the stream host
+  shell.context.hosts.name(upstream.base);
 });
 
 afterAll(async () => {
@@ -84,7 +86,7 @@ function relayFetch(pathName: string, opts: { method?: string; headers?: Record<
         path: p,
         method: opts.method ?? 'GET',
         agent: false,
-        headers: { host: `127.0.0.1:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}), ...opts.headers },
+        headers: { host: `h1.relay.localhost:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}), ...opts.headers },
       },
       (res) => {
         seen.status = res.statusCode ?? 0;
@@ -202,7 +204,7 @@ describe('relay and the browser cache', () => {
     for (const token of ['query', 'both', 'header'] as const) {
       const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
         const p = relayPath(upstream.base + cached());
-        const req = http.get({ host: '127.0.0.1', port: shell.port, path: token === 'header' ? p : `${p}&t=${shell.token}`, agent: false, headers: { host: `127.0.0.1:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}) } }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port: shell.port, path: token === 'header' ? p : `${p}&t=${shell.token}`, agent: false, headers: { host: `h1.relay.localhost:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}) } }, (res) => {
           res.resume();
           resolve(res.headers);
         });
@@ -283,7 +285,7 @@ describe('relay under arbitrary requests', () => {
         path: relayPath(upstream.base + fine),
         method: 'POST',
         agent: false,
-        headers: { host: `127.0.0.1:${shell.port}`, 'x-velmora-token': shell.token, 'content-length': '1000' },
+        headers: { host: `h1.relay.localhost:${shell.port}`, 'x-velmora-token': shell.token, 'content-length': '1000' },
       });
       const guard = setTimeout(() => {
         req.destroy();

@@ -80,7 +80,7 @@ export { showSnackBar, snackBars, type SnackBarHandle, type SnackBarOptions } fr
 export { LtrScope, RtlScope, fontFamily, palette, type RtlScopeProps } from './theme';
 export { Icon, iconMarkup, type IconProps } from './icon';
 export { ICONS, type IconName } from './icons';
-export { MemoryImage, NetworkImage, imageLoadedBefore, imageRequestUrl, loadImage, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
+export { MemoryImage, NetworkImage, imageFailedBefore, imageLoadedBefore, imageRequestUrl, loadImage, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
 export {
   AppLifecycle,
   appLifecycle,

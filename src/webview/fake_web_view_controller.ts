@@ -60,4 +60,7 @@ export class FakeWebViewController implements WebViewController {
   failed(url = 'https://example.test/'): void {
     this.delegate.onWebResourceError?.({ description: 'failed', url });
   }
+  httpError(statusCode: number, url = 'https://example.test/'): void {
+    this.delegate.onHttpError?.({ url, statusCode });
+  }
 }

@@ -31,7 +31,7 @@ const test = base.extend<{ playerShell: RunningShell; open: (channel: Json, opts
   open: async ({ page, playerShell, pageErrors }, use) => {
     await use(async (channel, opts = {}) => {
       if (opts.fakeClock) await page.clock.install();
-      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
       await expect(page.locator('[data-player]')).toBeVisible();
       return page;
     });

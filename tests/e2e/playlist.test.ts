@@ -45,7 +45,9 @@ const test = base.extend<{ playerShell: RunningShell; open: (channel: Json) => P
   },
   open: async ({ page, playerShell, pageErrors }, use) => {
     await use(async (channel) => {
-      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      // the app fetches its catalogue over the bridge, which names the catalogue's hosts to the relay
+      playerShell.context.hosts.nameAllIn(JSON.stringify(channel));
+      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
       await expect(page.locator('[data-player]')).toBeVisible();
       return page;
     });

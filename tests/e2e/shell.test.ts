@@ -2,7 +2,7 @@ import { test, expect } from './harness';
 
 test('the app page loads under its CSP, and its bridge works only for its own origin', async ({ app, shell, service, page, pageErrors }) => {
   const res = await page.request.get(shell.url);
-  expect(res.headers()['content-security-policy']).toContain("script-src 'self'");
+  expect(res.headers()['content-security-policy']).toContain(`script-src ${shell.origin}/assets/;`);
   expect(res.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(app.locator('#root')).not.toBeEmpty();
 

@@ -13,10 +13,18 @@ export interface WebResourceError {
   url: string;
 }
 
+export interface HttpResponseError {
+  url: string;
+  statusCode: number;
+}
+
 export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /** the page could not be loaded at all (no answer, an address that cannot be shown) */
   onWebResourceError?: (error: WebResourceError) => void;
+  /** the page's document came with an HTTP status of 400 or more (it is still shown) */
+  onHttpError?: (error: HttpResponseError) => void;
 }
 
 export interface PermissionRequest {
@@ -211,6 +219,7 @@ export class FrameWebViewController implements WebViewController {
         else if (e.type === 'error') this.delegate.onWebResourceError?.({ description: e.description, url: e.url });
         else if (e.type === 'focus') focusGuard.reclaim();
         else if (e.type === 'key') redeliverKey(e);
+        else if (e.type === 'httpError') this.delegate.onHttpError?.({ url: e.url, statusCode: e.status });
       })
       .then((id) => {
         this.id = id;

@@ -106,4 +106,6 @@ export type WireFrameEvent =
       ctrl: boolean;
       alt: boolean;
       meta: boolean;
-    };
+    }
+  /** the frame's own document came with an HTTP status of 400 or more */
+  | { type: 'httpError'; id: string; url: string; status: number };
