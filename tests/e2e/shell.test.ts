@@ -55,3 +55,20 @@ test('the app page loads under its CSP, and its bridge works only for its own or
   expect(service.requests.to('/api/app-me')).toEqual([]);
   expect(pageErrors).toEqual([]);
 });
+
+test('a page loaded without the launch ticket says where the app is opened from, and asks the bridge nothing', async ({ shell, service, page, pageErrors }) => {
+  const bridgeCalls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/bridge/')) bridgeCalls.push(r.url());
+  });
+  service.requests.clear();
+  await page.goto(shell.url);
+  const notice = page.locator('[data-screen="unopened"]');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveAttribute('dir', 'rtl');
+  await expect(notice.locator('h1')).toHaveText('افتح Velmora من نافذته');
+  await expect(page.locator('[data-screen="login"], [data-screen="root"]')).toHaveCount(0);
+  expect(bridgeCalls).toEqual([]);
+  expect(service.requests.to('/api/app-sections')).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
