@@ -21,6 +21,7 @@ import {
   useNotifier,
   useRoute,
   type LogicalKey,
+  type RouteTransition,
 } from '../ui/index';
 import { _ChannelPlayerScreenState, NO_STREAM_TEXT, type PlayerDeps, type PlayerFocusNode, type PlayerKey } from './channel_player_state';
 import { _BarIconButton, _PlaybackTimeText, _ProgressBarOnly, _QualityChip } from './player_controls';
@@ -68,9 +69,16 @@ function playerKeyOf(key: LogicalKey | null, e: KeyboardEvent): PlayerKey {
   }
 }
 
+/**
+ * The player shows at once and fades out when it leaves. While it fades, back
+ * presses belong to the press that closed it, so a quick second one does not
+ * also leave the screen beneath.
+ */
+export const PLAYER_ROUTE_TRANSITION: RouteTransition = { durationMs: 0, reverseDurationMs: 250 };
+
 /** Opens the player over the current screen; resolves when it is closed. */
 export function openChannelPlayer(channel: Channel): Promise<unknown> {
-  return rootNavigator().push(PageRoute(() => <ChannelPlayerScreen channel={channel} />, { key: 'player' }));
+  return rootNavigator().push(PageRoute(() => <ChannelPlayerScreen channel={channel} />, { key: 'player', transition: PLAYER_ROUTE_TRANSITION }));
 }
 
 function VideoView({ controller }: { controller: VideoController }): ReactNode {

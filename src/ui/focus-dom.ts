@@ -13,6 +13,8 @@ export const SKIP_ATTR = 'data-skip-traversal';
 export const AUTOFOCUS_ATTR = 'data-autofocus';
 export const DISABLED_ATTR = 'data-focus-disabled';
 export const LAYER_ATTR = 'data-focus-layer';
+/** Marks a screen's content: focus that enters the layer with nothing focused starts there. */
+export const ENTRY_ATTR = 'data-focus-entry';
 
 let layerResolver: (() => HTMLElement | null) | null = null;
 
@@ -69,10 +71,21 @@ export function focusElement(el: HTMLElement): boolean {
   return true;
 }
 
-/** The first control of `scope` that can take focus: one marked autofocus first, else DOM order. */
+/**
+ * The first control of `scope` that can take focus: one marked autofocus first,
+ * else the first of the screen's content (an element marked ENTRY_ATTR), else DOM
+ * order, so a first arrow reaches the first row rather than the title bar.
+ */
 export function firstFocusableIn(scope: Element): HTMLElement | null {
   const all = focusablesIn(scope, false).filter((el) => isShown(el, el.getBoundingClientRect()));
-  return all.find((el) => el.hasAttribute(AUTOFOCUS_ATTR)) ?? all.find((el) => !el.hasAttribute(SKIP_ATTR)) ?? all[0] ?? null;
+  const traversable = all.filter((el) => !el.hasAttribute(SKIP_ATTR));
+  return (
+    all.find((el) => el.hasAttribute(AUTOFOCUS_ATTR)) ??
+    traversable.find((el) => el.closest(`[${ENTRY_ATTR}]`) !== null && scope.contains(el.closest(`[${ENTRY_ATTR}]`))) ??
+    traversable[0] ??
+    all[0] ??
+    null
+  );
 }
 
 /** The focused control if it is a focusable control of the active layer. */
@@ -130,6 +143,8 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   if (!eligible) return null;
   const [a0, a1, b0, b1] = horizontal ? [from.top, from.bottom, r.top, r.bottom] : [from.left, from.right, r.left, r.right];
   const inBand = b0 < a1 - 1 && b1 > a0 + 1;
+  // left and right stay on the control's own row: a control below or above is not beside it
+  if (horizontal && !inBand) return null;
   const cross = inBand ? Math.abs(horizontal ? cy - fcy : cx - fcx) : Math.max(b0 - a1, a0 - b1, 0);
   return { inBand, gap, cross };
 }

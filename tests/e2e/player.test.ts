@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test as base, expect, type RunningService, type RunningShell } from './harness';
 import { startShell } from '../../host/shell';
+import { startService } from '../../service/index';
 import { playerFixtureDist } from './fixtures/player/build';
 
 type Json = Record<string, unknown>;
@@ -99,6 +100,37 @@ for (const [name, channel] of kinds) {
     expect(media.every((r) => r.headers['user-agent']?.startsWith('Mozilla/5.0 (Linux; Android 12)'))).toBe(true);
   });
 }
+
+test('a licence host of its own gets the licence headers and nothing of the stream', async ({ open, service }) => {
+  const licenceHost = await startService({ port: 0 });
+  try {
+    const streamHeaders = { Cookie: 'media_session=m1', Referer: 'https://media.example/', 'X-Media-Only': 'm', 'User-Agent': 'StreamAgent/1.0' };
+    const backup = {
+      id: 'own-licence',
+      name: 'own licence host',
+      url: `${service.url}/media/dash-clearkey/manifest.mpd`,
+      streamType: 'dash',
+      headersJson: JSON.stringify(streamHeaders),
+      // stored with blanks around it, as catalogues sometimes have it
+      licenseUrl: ` ${licenceHost.url}/drm/clearkey-license/guarded `,
+      licenseHeadersJson: '{"X-Velmora-Licence": "demo-licence-7f3a"}',
+    };
+    const page = await open({ ...channelOf(service, 'protected'), qualityUrl: '', backups: [backup] });
+    await expectPlaying(page);
+    const media = service.requests.all().filter((r) => r.path.startsWith('/media/dash-clearkey/'));
+    expect(media.length).toBeGreaterThan(0);
+    expect(media.every((r) => r.headers.cookie === 'media_session=m1' && r.headers['x-media-only'] === 'm')).toBe(true);
+    const licence = licenceHost.requests.all().filter((r) => r.path === '/drm/clearkey-license/guarded');
+    expect(licence.length).toBeGreaterThan(0);
+    for (const r of licence) {
+      expect(r.headers['x-velmora-licence']).toBe('demo-licence-7f3a');
+      expect(r.headers['user-agent']).toMatch(/^Mozilla\/5\.0 \(Linux; Android 12\)/);
+      expect([r.headers.cookie, r.headers.referer, r.headers['x-media-only']]).toEqual([undefined, undefined, undefined]);
+    }
+  } finally {
+    await licenceHost.close();
+  }
+});
 
 test('the header-gated stream plays only because its headers are sent', async ({ open, service }) => {
   const page = await open(withBackups(service, 'gated', ['gated-none', 'gated-object']));
