@@ -185,7 +185,7 @@ export function ChannelPlayerScreen({ channel, videoFactory, system, checks }: C
 
       {state._loading && (
         <div data-loading-veil="" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="vlm-spinner" role="progressbar" style={{ width: 40, height: 40, borderWidth: 4, color: '#FF5252' }} />
+          <div className="vlm-veil-spinner" role="progressbar" style={{ width: 40, height: 40, borderWidth: 4, color: '#FF5252' }} />
         </div>
       )}
 
