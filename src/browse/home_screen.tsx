@@ -126,6 +126,7 @@ export function SectionListItem({ section, onTap }: SectionListItemProps): React
             </div>
             <div style={{ width: 12, flex: 'none' }} />
             <div
+              dir="auto"
               style={{
                 flex: 1,
                 textAlign: 'center',
