@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { startShell, type RunningShell } from './shell';
-import { PrefsStore } from './prefs-store';
+import { openProfileStore, PREFS_DIR } from './prefs-store';
 import { allowedUrl } from './url-opener';
 import { eventually, rawExchange, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
 
@@ -206,9 +206,9 @@ describe('bridge endpoints under arbitrary bodies', () => {
       { numRuns: 60, seed: SEED },
     );
     await shell.context.prefs.flush();
-    const reopened = await PrefsStore.open(profileDir);
+    const reopened = await openProfileStore(profileDir);
     for (const [k, v] of model) expect(await reopened.get(k)).toEqual(v);
-    expect((await readdir(profileDir)).filter((n) => n.includes('damaged'))).toEqual([]);
+    expect((await readdir(path.join(profileDir, PREFS_DIR))).filter((n) => n.includes('damaged'))).toEqual([]);
   });
 });
 

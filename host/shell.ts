@@ -43,7 +43,7 @@ import type {
   WirePrefsResult,
 } from '../src/platform/bridge-wire';
 import { nativeHttp, NativeHttpRefusal } from './native-http';
-import { PrefsStore } from './prefs-store';
+import { openProfileStore, type PrefsStore } from './prefs-store';
 import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
@@ -322,7 +322,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const profileDir = path.resolve(options.profileDir);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
-  const prefs = await PrefsStore.open(profileDir);
+  const prefs = await openProfileStore(profileDir);
   const opener = new DesktopUrlOpener(options.urlOpener);
 
   let cdp: CdpConnection | null = null;
