@@ -1,7 +1,7 @@
 // Hostile input at the bridge: arbitrary bodies, raw malformed requests and
 // broken service answers. The shell must answer each with a 4xx or a clean
 // failure, keep serving afterwards, and never hang past its time-outs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -11,9 +11,10 @@ import fc from 'fast-check';
 import { startShell, type RunningShell } from './shell';
 import { openProfileStore, PREFS_DIR } from './prefs-store';
 import { allowedUrl } from './url-opener';
-import { eventually, rawExchange, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
+import { eventually, fuzzSeed, seedReport, rawExchange, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
 
-const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
+const SEED = fuzzSeed();
+beforeEach(({ onTestFailed }) => onTestFailed(() => console.error(seedReport(SEED))));
 const GUARD_MS = 10_000;
 
 let work: string;

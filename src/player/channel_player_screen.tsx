@@ -141,6 +141,13 @@ export function ChannelPlayerScreen({ channel, videoFactory, system, checks }: C
     return () => state.dispose();
   }, [state]);
 
+  // a popped player is gone for the viewer while it fades out: it lets go of the
+  // video, the wake lock and the screen modes now, and its start step stops here
+  const leaving = route?.entry.exiting === true;
+  useEffect(() => {
+    if (leaving) state.dispose();
+  }, [leaving, state]);
+
   const holder = useFocusable({
     node: state._playerFocus as PlayerFocus,
     autoFocus: true,
