@@ -143,14 +143,17 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   if (!eligible) return null;
   const [a0, a1, b0, b1] = horizontal ? [from.top, from.bottom, r.top, r.bottom] : [from.left, from.right, r.left, r.right];
   const inBand = b0 < a1 - 1 && b1 > a0 + 1;
-  // left and right stay on the control's own row: a control below or above is not beside it
-  if (horizontal && !inBand) return null;
+
   const cross = inBand ? Math.abs(horizontal ? cy - fcy : cx - fcx) : Math.max(b0 - a1, a0 - b1, 0);
   return { inBand, gap, cross };
 }
 
-/** The geometrically nearest control in `dir` from `from` among `scope`'s controls. */
-export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Element): HTMLElement | null {
+/**
+ * The geometrically nearest control in `dir` from `from` among `scope`'s controls.
+ * With `sameRow`, left and right only reach controls beside `from`, not ones above
+ * or below it.
+ */
+export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Element, sameRow = false): HTMLElement | null {
   const origin = from.getBoundingClientRect();
   let best: Scored | null = null;
   for (const el of focusablesIn(scope)) {
@@ -158,7 +161,7 @@ export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Ele
     const r = el.getBoundingClientRect();
     if (!isShown(el, r)) continue;
     const s = score(origin, r, dir);
-    if (!s) continue;
+    if (!s || (sameRow && !s.inBand)) continue;
     const cand = { el, ...s };
     if (better(cand, best)) best = cand;
   }
@@ -204,8 +207,12 @@ export function moveFocus(dir: Direction): boolean {
     const entry = entryPoint(layer);
     return entry ? focusElement(entry) : false;
   }
+  const horizontal = dir === 'left' || dir === 'right';
   for (const scope of scopesOf(cur, layer)) {
-    const next = nearestInDirection(cur, dir, scope);
+    // inside a group a diagonal step is still a step among its controls; across the
+    // whole screen, left and right stay on the row (a title-bar button has nothing
+    // to its side but the grid below it)
+    const next = nearestInDirection(cur, dir, scope, horizontal && scope === layer);
     if (next) return focusElement(next);
   }
   return false;

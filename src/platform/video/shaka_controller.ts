@@ -376,6 +376,9 @@ export class ShakaVideoController implements VideoController {
     } catch {
       // nothing playing
     }
+    // off the page at once, as when its view goes: a screen still fading out must
+    // not show a second video beside the next one while the engine winds down
+    if (document.pictureInPictureElement !== this.element) this.element.remove();
     if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
     // first the requests, so that a load waiting on one fails now and destroy need not wait for it
     this.requests.abort();
