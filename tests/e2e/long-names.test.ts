@@ -1,6 +1,6 @@
 // Long names in the right-to-left screens: each takes its own direction from
-// its first strong character, so a Latin name is cut at its end and keeps its
-// start, and two names that differ only at their end still read apart.
+// its first strong character, so a Latin name, like an Arabic one, is cut at
+// its end and keeps its start.
 import type { Locator, Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
 import { DEMO_CODE, closeFollowPrompt, pressUntilFocused } from './browse-helpers';
