@@ -56,6 +56,7 @@ beforeAll(async () => {
 
   shell = await startShell({
     serviceBase: upstreamBase,
+    appSettings: { interstitialUrl: 'https://ads.example/"card"?a=1&b=<2>', telegramHandle: 'chan' },
     profileDir: path.join(work, 'profile'),
     distDir: dist,
     onExit: () => {
@@ -84,7 +85,7 @@ const own = () => ({ host: `127.0.0.1:${shell.port}`, 'x-velmora-token': shell.t
 const prefs = (headers: Record<string, string>, body: unknown) => raw(shell.port, 'POST', '/bridge/prefs', headers, JSON.stringify(body));
 
 describe('the app page', () => {
-  it('is served with the token and service meta tags, no-store and the CSP', async () => {
+  it('is served with the token, service and settings meta tags, no-store and the CSP', async () => {
     const r = await raw(shell.port, 'GET', '/', { host: `127.0.0.1:${shell.port}` });
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe('no-store');
@@ -93,6 +94,10 @@ describe('the app page', () => {
     expect(token).toBe(shell.token);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.body).toContain(`<meta name="velmora-service" content="${upstreamBase}" />`);
+    // the settings are JSON in an attribute: quotes and angle brackets escaped
+    const settings = /<meta name="velmora-settings" content="([^"]*)" \/>/.exec(r.body)?.[1] ?? '';
+    const unescaped = settings.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    expect(JSON.parse(unescaped)).toEqual({ interstitialUrl: 'https://ads.example/"card"?a=1&b=<2>', telegramHandle: 'chan' });
   });
 
   it.each(['evil.example', `evil.example:PORT`, 'localhost:PORT', '127.0.0.1'])('is not served to the Host %s (no DNS rebinding)', async (host) => {

@@ -2,9 +2,9 @@
  * The shell's loopback server: it serves the built app and the bridge the app
  * uses for what a browser tab cannot do.
  *
- *   GET  /…                the built app (index.html gets the launch token and the
- *                          service address in meta tags; paths without an extension
- *                          fall back to index.html)
+ *   GET  /…                the built app (index.html gets the launch token, the
+ *                          service address and the operator's app settings in meta
+ *                          tags; paths without an extension fall back to index.html)
  *   POST /bridge/http      native HTTP to the service origin (host/native-http.ts)
  *   POST /bridge/prefs     the encrypted preferences (host/prefs-store.ts)
  *   POST /bridge/open-url  the desktop's URL opener (host/url-opener.ts)
@@ -33,7 +33,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { SERVICE_META, TOKEN_HEADER, TOKEN_META } from '../src/platform/bridge-wire';
+import { SERVICE_META, SETTINGS_META, TOKEN_HEADER, TOKEN_META, type WireAppSettings } from '../src/platform/bridge-wire';
 import type {
   WireHttpRequest,
   WireHttpResult,
@@ -107,6 +107,8 @@ export interface ShellOptions {
   port?: number;
   /** the service base address the app talks to; the only origin native HTTP reaches */
   serviceBase: string;
+  /** the app's run-time settings (interstitial page, outside links); missing ones keep the build's */
+  appSettings?: WireAppSettings;
   /** preferences and the browser's own profile live here */
   profileDir: string;
   /** the built app; default VELMORA_DIST, else dist/ */
@@ -180,10 +182,11 @@ function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function injectMeta(html: string, token: string, serviceBase: string): string {
+export function injectMeta(html: string, token: string, serviceBase: string, settings: WireAppSettings = {}): string {
   const tags =
     `<meta name="${TOKEN_META}" content="${escapeAttr(token)}" />` +
-    `<meta name="${SERVICE_META}" content="${escapeAttr(serviceBase)}" />`;
+    `<meta name="${SERVICE_META}" content="${escapeAttr(serviceBase)}" />` +
+    `<meta name="${SETTINGS_META}" content="${escapeAttr(JSON.stringify(settings))}" />`;
   const close = html.search(/<\/head>/i);
   if (close >= 0) return html.slice(0, close) + tags + html.slice(close);
   const m = /<head[^>]*>/i.exec(html);
@@ -371,7 +374,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     const file = path.join(distDir, 'index.html');
     const st = await stat(file);
     if (indexCache && indexCache.mtimeMs === st.mtimeMs) return indexCache.html;
-    const html = injectMeta(await readFile(file, 'utf8'), token, serviceBase);
+    const html = injectMeta(await readFile(file, 'utf8'), token, serviceBase, options.appSettings);
     indexCache = { mtimeMs: st.mtimeMs, html };
     return html;
   };

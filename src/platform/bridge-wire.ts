@@ -4,6 +4,16 @@
 export const TOKEN_HEADER = 'x-velmora-token';
 export const TOKEN_META = 'velmora-token';
 export const SERVICE_META = 'velmora-service';
+/** The operator's settings the shell hands the page at run time (JSON of WireAppSettings). */
+export const SETTINGS_META = 'velmora-settings';
+
+/** Run-time settings of the app; a missing one keeps the app's build setting. */
+export interface WireAppSettings {
+  interstitialUrl?: string;
+  telegramHandle?: string;
+  telegramWebUrl?: string;
+  youtubeUrl?: string;
+}
 
 export type HttpMethod = 'GET' | 'POST';
 

@@ -437,25 +437,38 @@ export function _buildClearKeyJsonFromHex(kidHex: string, keyHex: string): strin
 
 const HEX_ONLY = /^[0-9a-fA-F]+$/;
 
-export function _buildDrmConfiguration(backup: LicenceFields): DrmConfiguration | null {
+/**
+ * Which rule decided a stream's protection: ClearKey JSON given whole, ClearKey
+ * from a hex pair, a licence server, or none. `oddHex` tells that a hex pair was
+ * given but had an odd number of digits, so the later rules decided.
+ */
+export type DrmRule = 'clearkey-json' | 'clearkey-hex' | 'licence-server' | 'none';
+
+export function _drmDecision(backup: LicenceFields): { rule: DrmRule; drm: DrmConfiguration | null; oddHex: boolean } {
   const t = backup.licenseHeadersJson.trim();
   if (t !== '' && t.startsWith('{') && t.includes('"keys"')) {
-    return { type: 'clearkey', clearKey: t };
+    return { rule: 'clearkey-json', drm: { type: 'clearkey', clearKey: t }, oddHex: false };
   }
+  let oddHex = false;
   if (t !== '' && t.includes(':')) {
     const parts = t.split(':');
     if (parts.length === 2 && parts.every((p) => HEX_ONLY.test(p.trim()))) {
       try {
-        return { type: 'clearkey', clearKey: _buildClearKeyJsonFromHex(parts[0].trim(), parts[1].trim()) };
+        return { rule: 'clearkey-hex', drm: { type: 'clearkey', clearKey: _buildClearKeyJsonFromHex(parts[0].trim(), parts[1].trim()) }, oddHex };
       } catch {
         // an odd number of digits: read the fields as a licence server
+        oddHex = true;
       }
     }
   }
-  if (backup.licenseUrl.length === 0) return null;
+  if (backup.licenseUrl.length === 0) return { rule: 'none', drm: null, oddHex };
   return {
-    type: 'widevine',
-    licenseUrl: backup.licenseUrl,
-    headers: _parseHeaders(backup.licenseHeadersJson) ?? _defaultHeaders(),
+    rule: 'licence-server',
+    drm: { type: 'widevine', licenseUrl: backup.licenseUrl, headers: _parseHeaders(backup.licenseHeadersJson) ?? _defaultHeaders() },
+    oddHex,
   };
+}
+
+export function _buildDrmConfiguration(backup: LicenceFields): DrmConfiguration | null {
+  return _drmDecision(backup).drm;
 }
