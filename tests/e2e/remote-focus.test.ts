@@ -72,20 +72,41 @@ test('closing the banner sends focus to the first row; Left on the grid back but
 
 test('two quick back presses on the player leave the player only', async ({ app }) => {
   await signIn(app);
-  await pressUntilFocused(app, 'ArrowDown', 'الأخبار');
-  await app.keyboard.press('Enter');
+  // when each back press reached the page, on the page's own clock
+  await app.evaluate(() => {
+    const w = window as unknown as { __backs: number[] };
+    w.__backs = [];
+    window.addEventListener('keydown', (e) => void (e.key === 'Escape' && w.__backs.push(performance.now())), true);
+  });
+  const lastGap = () => app.evaluate(() => {
+    const b = (window as unknown as { __backs: number[] }).__backs;
+    return b[b.length - 1] - b[b.length - 2];
+  });
   const grid = app.locator('[data-screen="channels"]');
   const card = grid.locator('[data-index="0"] [data-focusable]');
   const player = app.locator('[data-route-key="player"]');
   for (const gapMs of [0, 40, 150]) {
-    await expect(card).toBeFocused();
-    await app.keyboard.press('Enter');
-    await expect(player.locator('[data-player]')).toBeFocused();
-    await app.keyboard.press('Escape');
-    // the gap is the viewer's, not a wait for the app: the fake clock does not hold real time
-    if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
-    await app.keyboard.press('Escape');
-    await expect(player, `second press ${gapMs} ms after the first`).toHaveCount(0);
-    await expect(grid).toBeVisible();
+    // a loaded machine can stretch the gap past the player's fade (250 ms); such a
+    // pair is two presses, not a quick double one, so it is tried again
+    for (let attempt = 1; ; attempt++) {
+      if ((await grid.count()) === 0) {
+        await pressUntilFocused(app, 'ArrowDown', 'الأخبار');
+        await app.keyboard.press('Enter');
+      }
+      await expect(card).toBeFocused();
+      await app.keyboard.press('Enter');
+      await expect(player.locator('[data-player]')).toBeFocused();
+      await app.keyboard.press('Escape');
+      // the gap is the viewer's, not a wait for the app: the fake clock does not hold real time
+      if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      await app.keyboard.press('Escape');
+      await expect(player, `second press ${gapMs} ms after the first`).toHaveCount(0);
+      const gap = await lastGap();
+      if (gap < 200) {
+        await expect(grid, `second press ${Math.round(gap)} ms after the first`).toBeVisible();
+        break;
+      }
+      expect(attempt, `the presses ${gapMs} ms apart kept arriving ${Math.round(gap)} ms apart`).toBeLessThan(4);
+    }
   }
 });
