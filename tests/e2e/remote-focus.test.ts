@@ -87,7 +87,9 @@ test('two quick back presses on the player leave the player only', async ({ app 
   const player = app.locator('[data-route-key="player"]');
   for (const gapMs of [0, 40, 150]) {
     // a loaded machine can stretch the gap past the player's fade (250 ms); such a
-    // pair is two presses, not a quick double one, so it is tried again
+    // pair is two presses, not a quick double one, so it is tried again with the
+    // wait shortened by what the page added
+    let wait = gapMs;
     for (let attempt = 1; ; attempt++) {
       if ((await grid.count()) === 0) {
         await pressUntilFocused(app, 'ArrowDown', 'الأخبار');
@@ -98,7 +100,7 @@ test('two quick back presses on the player leave the player only', async ({ app 
       await expect(player.locator('[data-player]')).toBeFocused();
       await app.keyboard.press('Escape');
       // the gap is the viewer's, not a wait for the app: the fake clock does not hold real time
-      if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       await app.keyboard.press('Escape');
       await expect(player, `second press ${gapMs} ms after the first`).toHaveCount(0);
       const gap = await lastGap();
@@ -106,7 +108,8 @@ test('two quick back presses on the player leave the player only', async ({ app 
         await expect(grid, `second press ${Math.round(gap)} ms after the first`).toBeVisible();
         break;
       }
-      expect(attempt, `the presses ${gapMs} ms apart kept arriving ${Math.round(gap)} ms apart`).toBeLessThan(4);
+      expect(attempt, `the presses ${gapMs} ms apart kept arriving ${Math.round(gap)} ms apart`).toBeLessThan(6);
+      wait = Math.max(0, wait - (gap - gapMs));
     }
   }
 });
