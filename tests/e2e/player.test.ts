@@ -168,11 +168,22 @@ test('select shows the overlay and 8 s later it hides; arrows switch source whil
   await expect(player).toHaveAttribute('data-overlay', 'shown');
   await expect(page.locator('[data-chip]')).toHaveText(['فيلمورا مباشر', 'DASH', 'ClearKey', 'بترويسات']);
   await page.clock.runFor(7_000);
+  // the page's (installed) clock when the key that restarts the timer arrives
+  await page.evaluate(() => {
+    const w = window as unknown as { __pressedAt?: number };
+    window.addEventListener('keydown', () => void (w.__pressedAt = Date.now()), { capture: true, once: true });
+  });
   await page.keyboard.press('ArrowRight');
   await expect(player).toHaveAttribute('data-source', 'dash');
   await expect(page.locator('[data-chip][data-selected]')).toHaveText('DASH');
-  // the installed clock also runs on by itself while the switch is awaited, so the margins are wide
-  await page.clock.runFor(7_500);
+  // the installed clock runs on by itself while the switch is awaited: stop it, and
+  // count from the key press however long a loaded machine took since
+  // a moment just ahead of the clock, which cannot be paused in its past
+  const at = (await page.evaluate(() => Date.now())) + 2_000;
+  await page.clock.pauseAt(at);
+  const sincePress = at - (await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt));
+  expect(sincePress).toBeLessThan(7_500);
+  await page.clock.runFor(7_500 - sincePress);
   await expect(player).toHaveAttribute('data-overlay', 'shown');
   await page.clock.runFor(600);
   await expect(player).toHaveAttribute('data-overlay', 'hidden');
