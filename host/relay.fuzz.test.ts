@@ -3,7 +3,7 @@
 // relay must refuse with a 4xx, fail cleanly (502/504 or a cut connection, never
 // a body that looks whole when it is not), free every upstream connection, and
 // never hand the launch token to a stream host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,10 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { startShell, type RunningShell } from './shell';
 import { relayRoute } from './relay';
-import { eventually, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
+import { eventually, fuzzSeed, seedReport, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
 
-const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
+const SEED = fuzzSeed();
+beforeEach(({ onTestFailed }) => onTestFailed(() => console.error(seedReport(SEED))));
 const GUARD_MS = 10_000;
 const IDLE_MS = 300;
 

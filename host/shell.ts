@@ -46,18 +46,18 @@ import type {
   WirePrefsResult,
 } from '../src/platform/bridge-wire';
 import { nativeHttp, NativeHttpRefusal } from './native-http';
-import { PrefsStore } from './prefs-store';
+import { openProfileStore, type PrefsStore } from './prefs-store';
 import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { webviewRoute } from './webview-routes';
 import { relayRoute } from './relay';
 import { wsConnection } from './frame-driver-ws';
-import { readCappedBody, sendJson } from './http-io';
+import { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendBodyError, sendJson } from './http-io';
 import { HostPolicy } from './host-policy';
 import { LaunchTickets } from './launch-tickets';
 
-export { sendJson };
+export { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendJson };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -85,10 +85,6 @@ export function contentSecurityPolicy(origin: string): string {
   ].join('; ');
 }
 
-/** Bridge requests carry small JSON bodies; anything larger is refused unread. */
-export const MAX_BRIDGE_BODY_BYTES = 4 * 1024 * 1024;
-/** The app sends its small bodies at once; one still arriving after this is given up. */
-export const BRIDGE_BODY_TIMEOUT_MS = 10_000;
 
 export interface ShellContext {
   /** the launch token (hex); never log it */
@@ -264,32 +260,6 @@ function isBridgePath(pathname: string): boolean {
   return pathname === '/bridge' || pathname.startsWith('/bridge/') || pathname.startsWith('/relay');
 }
 
-export class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Reads a JSON request body of at most `limit` bytes. A body that has not
- * arrived whole within `timeoutMs` ends the connection: the server has no
- * request time-out of its own, because relay streams run long.
- */
-export async function readJsonBody(req: IncomingMessage, limit = MAX_BRIDGE_BODY_BYTES, timeoutMs = BRIDGE_BODY_TIMEOUT_MS): Promise<unknown> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new BodyError(413, 'body too large');
-  const raw = await readCappedBody(req, limit, timeoutMs, (status) =>
-    new BodyError(status, status === 413 ? 'body too large' : 'the body did not arrive in time'),
-  );
-  try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
-  } catch {
-    throw new BodyError(400, 'body is not JSON');
-  }
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -312,10 +282,7 @@ function jsonRoute(
       try {
         body = await readJsonBody(req);
       } catch (e) {
-        const status = e instanceof BodyError ? e.status : 400;
-        // the rest of a refused body is never read: end the connection with the answer
-        res.setHeader('connection', 'close');
-        return sendJson(res, status, { ok: false, message: e instanceof Error ? e.message : 'bad body' });
+        return sendBodyError(res, e);
       }
       const out = await run(body, ctx);
       sendJson(res, out.status, out.body);
@@ -394,7 +361,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const profileDir = path.resolve(options.profileDir);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
-  const prefs = await PrefsStore.open(profileDir);
+  const prefs = await openProfileStore(profileDir);
   const opener = new DesktopUrlOpener(options.urlOpener);
 
   let cdp: CdpConnection | null = null;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startService, type RunningService } from '../service/index';
 import { MIN_NODE_VERSION } from '../host/node-version';
 import { NO_SERVICE } from '../host/cli';
-import { PREFS_FILE } from '../host/prefs-store';
+import { PREFS_DIR, PREFS_FILE } from '../host/prefs-store';
 import { onPath } from '../host/url-opener';
 import { buildDeb, type BuiltPackage } from './build-deb';
 
@@ -192,7 +192,7 @@ describe.skipIf(!onPath('dpkg-deb'))('the Debian package', () => {
         expect(end.code, end.stderr).toBe(0);
       }
       // it wrote into the profile only: the encrypted preferences are there, the installed tree is as it was
-      expect(existsSync(path.join(profile, PREFS_FILE))).toBe(true);
+      expect(existsSync(path.join(profile, PREFS_DIR, PREFS_FILE))).toBe(true);
       expect(files(home).filter((f) => !f.startsWith(path.join('.config', 'velmora') + path.sep))).toEqual([]);
       expect(files(tree).sort()).toEqual(before);
     },

@@ -33,7 +33,8 @@ const TILE_HTML =
   '<div class="vlm-shadow vlm-fade-on vlm-tile-glow" data-fade="on"></div>' +
   `<div class="vlm-card">${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div>` +
   '<div class="vlm-layer vlm-fade-on vlm-card-frame-on" data-fade="on"></div></div>' +
-  '<div class="vlm-tile-name"></div>' +
+  // each name takes its own direction, so a long Latin name is cut at its end
+  '<div class="vlm-tile-name" dir="auto"></div>' +
   '</div></div></div>';
 
 let template: HTMLTemplateElement | null = null;

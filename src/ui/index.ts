@@ -47,6 +47,7 @@ export {
   type KeyHandlerProps,
 } from './focus';
 export {
+  ENTRY_ATTR,
   activeLayer,
   focusElement,
   focusableOf,

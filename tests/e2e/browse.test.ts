@@ -61,9 +61,10 @@ test('home: the sections without the hidden one, the banner, the grid, a channel
   await snap(app, info, 'home-phone');
   await app.setViewportSize(TV);
 
-  // the first arrow lands on the shell's first control, the refresh button; the banner's close button is under it
+  // the first arrow lands on the first section; the banner's close button is above it
   await app.keyboard.press('ArrowDown');
-  await pressUntilFocused(app, 'ArrowDown', 'إغلاق الإعلان');
+  expect(await focusedName(app)).toBe('الأخبار');
+  await pressUntilFocused(app, 'ArrowUp', 'إغلاق الإعلان');
   await app.keyboard.press('Enter');
   await expect(banner).toHaveCount(0);
 

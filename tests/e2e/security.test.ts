@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService, type RunningService } from '../../service/index';
-import { PrefsStore } from '../../host/prefs-store';
+import { openProfileStore } from '../../host/prefs-store';
 import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -286,7 +286,7 @@ test('a journey leaves the token with no stream host or framed page, and no secr
   expect(leaks).toEqual([]);
 
   // the session is kept, only encrypted
-  const prefs = await PrefsStore.open(shell.profileDir);
+  const prefs = await openProfileStore(shell.profileDir);
   expect(await prefs.getString('app_cookie')).toBe(cookie);
   expect(await prefs.getString('logged_username')).toBe(DEMO_CODE);
 });
