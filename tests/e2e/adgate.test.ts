@@ -2,6 +2,7 @@
 // card over the home area, the countdown to 1, the loading chip, then the list.
 import { test, expect, frameAt } from './webview-harness';
 import { closeFollowPrompt, DEMO_CODE } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 test.use({ distDir: 'app' });
 
@@ -11,8 +12,7 @@ test('the interstitial shows its page for 15 seconds, never 0, then the section 
   await page.reload();
   const field = page.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
 
   const gate = page.locator('[data-screen="ad-gate"]');
   const label = gate.locator('[data-ad-label]');
@@ -59,8 +59,7 @@ for (const [what, fault] of [
         if (Number.isFinite(n)) w.__lastCount = n;
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
-    await page.keyboard.type(DEMO_CODE);
-    await page.keyboard.press('Enter');
+    await enterWithKeyboard(page, DEMO_CODE);
     await closeFollowPrompt(page);
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
     // it went while its count had hardly begun, not at its end

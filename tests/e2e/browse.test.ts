@@ -15,6 +15,7 @@ import {
   snap,
   withBigCatalogue,
 } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 // The shell's URL opener records what it is asked to open instead of starting a program.
 const test = harness.extend<{ opened: string[]; exits: { count: number } }>({
@@ -213,8 +214,7 @@ test('the drawer opens from the menu and a tile opens the link through the URL o
 test('the follow prompt: a barrier tap closes it without opening anything', async ({ app, opened }) => {
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await app.keyboard.type('guest');
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, 'guest');
   const prompt = app.locator('[data-follow-prompt]');
   await expect(prompt).toBeVisible();
   await app.mouse.click(5, 5);

@@ -5,6 +5,7 @@
 import type { ElementHandle, Page } from '@playwright/test';
 import { test, expect } from './harness';
 import { DEMO_CODE, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 /** One property of a focused look: `part` is a descendant (or ancestor) that draws it. */
 interface Look {
@@ -68,8 +69,7 @@ async function walk(page: Page, steps: Step[]): Promise<void> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await expect(page.locator('[data-follow-prompt]')).toBeVisible();
 }
 

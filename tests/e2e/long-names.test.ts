@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
 import { DEMO_CODE, closeFollowPrompt, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const LATIN_SECTION = 'International Entertainment and Documentary Channels Collection '.repeat(4).trim();
 const LATIN = ['Bosnian Star TV Comedy & Family HD (BIH)', 'Bosnian Star TV Comedy & Family HD (SRB)'];
@@ -57,8 +58,7 @@ async function signIn(page: Page): Promise<void> {
   await page.clock.install();
   await page.reload();
   await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startShell } from '../../host/shell';
 import { test as harness, expect } from './harness';
 import { closeFollowPrompt, DEMO_CODE, focusedName } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const TELEGRAM_WEB = 'https://t.me/operator_channel';
 
@@ -44,8 +45,7 @@ test('the messaging link and the interstitial page are the ones the shell names'
   await app.keyboard.press('ArrowUp');
   await app.keyboard.press('ArrowUp');
   await expect(field).toBeFocused();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
   await closeFollowPrompt(app);
   await expect(app.locator('[data-screen="ad-gate"] iframe')).toHaveAttribute('src', `${service.sitesUrl}/cards.html`);
 });

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startService, type RunningService } from '../../service/index';
 import { openProfileStore } from '../../host/prefs-store';
 import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -199,8 +200,7 @@ test('a journey leaves the token with no stream host or framed page, and no secr
 
   // sign in with the demo code
   await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await closeFollowPrompt(page);
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 25_000 });
 

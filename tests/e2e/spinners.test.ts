@@ -3,6 +3,7 @@
 import type { Locator } from '@playwright/test';
 import { test, expect } from './harness';
 import { DEMO_CODE, closeFollowPrompt, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 interface Look {
   width: number;
@@ -37,8 +38,7 @@ test('each spinner at its stated size: sign-in button, banner, section list, cha
   await app.reload();
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
 
   const button = app.locator('[role="button"][aria-busy="true"]');
   const inButton = button.locator('svg.vlm-spinner');
