@@ -45,7 +45,7 @@ async function openAndTime(name: string): Promise<number> {
 }
 
 try {
-  await signIn(page, rig.shell.url);
+  await signIn(page, rig.shell.launchUrl());
   // the close button of the banner keeps the rows where the arrows expect them
   const big: number[] = [];
   const small: number[] = [];

@@ -61,9 +61,15 @@ function readResults(): Record<string, BenchEntry> {
   }
 }
 
-/** Merges the entry into bench/results.json and prints the result line (last). */
-export function report(name: string, r: { value: number; baseline: number; target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
-  const ratio = r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY;
+/**
+ * Merges the entry into bench/results.json and prints the result line (last).
+ * `ratio`, when given (a median of paired ratios, say), stands instead of value ÷ baseline.
+ */
+export function report(
+  name: string,
+  r: { value: number; baseline: number; target: number; ratio?: number; unit?: string; detail?: Record<string, unknown> },
+): BenchEntry {
+  const ratio = r.ratio ?? (r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY);
   const entry: BenchEntry = { ratio: round(ratio), target: r.target, value: round(r.value), baseline: round(r.baseline), unit: r.unit ?? 'ms' };
   if (r.detail) entry.detail = r.detail;
   const all = readResults();

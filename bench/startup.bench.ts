@@ -69,7 +69,7 @@ interface Run {
 }
 
 async function load(page: Page, url: string): Promise<Run> {
-  const gate = url !== baseShell.url;
+  const gate = !url.startsWith(baseShell.url);
   const marks: Partial<Record<Mark, number>> = {};
   const complete = new Promise<void>((resolve) => {
     onMark = (name, t) => {
@@ -97,18 +97,18 @@ async function load(page: Page, url: string): Promise<Run> {
 
 try {
   // one sign-in stores the session; every later start uses it
-  await signIn(rig.page, rig.shell.url);
+  await signIn(rig.page, rig.shell.launchUrl());
   const app: Run[] = [];
   const base: Run[] = [];
-  await load(rig.page, rig.shell.url);
-  await load(rig.page, baseShell.url);
+  await load(rig.page, rig.shell.launchUrl());
+  await load(rig.page, baseShell.launchUrl());
   for (let i = 0; i < ROUNDS; i++) {
     if (i % 2 === 0) {
-      app.push(await load(rig.page, rig.shell.url));
-      base.push(await load(rig.page, baseShell.url));
+      app.push(await load(rig.page, rig.shell.launchUrl()));
+      base.push(await load(rig.page, baseShell.launchUrl()));
     } else {
-      base.push(await load(rig.page, baseShell.url));
-      app.push(await load(rig.page, rig.shell.url));
+      base.push(await load(rig.page, baseShell.launchUrl()));
+      app.push(await load(rig.page, rig.shell.launchUrl()));
     }
   }
   const appJs = Math.max(...app.map((r) => r.scriptGzipBytes));

@@ -92,15 +92,17 @@ function pressChip(page: Page, index: number, timeoutMs = 20_000): Promise<numbe
  * The shell in a process of its own, as it runs beside the browser: sharing the
  * service's event loop here would charge the app for the service's work twice.
  */
-async function shellProcess(serviceBase: string, distDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function shellProcess(serviceBase: string, distDir: string): Promise<{ url: string; launchUrl: (query: Record<string, string>) => string; close: () => Promise<void> }> {
   const peerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-peer.ts');
   const child = fork(peerFile, ['shell', serviceBase, distDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const info = await new Promise<{ origin: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { origin: string }));
+  const info = await new Promise<{ origin: string; launch: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { origin: string; launch: string }));
     child.once('exit', (code) => reject(new Error(`shell process ended (${code})`)));
   });
   return {
     url: `${info.origin}/`,
+    // one page is opened, with the one ticket the shell handed out
+    launchUrl: (query) => `${info.launch}&${new URLSearchParams(query)}`,
     close: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill()))),
   };
 }
@@ -133,7 +135,7 @@ try {
     ],
   };
   const app = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await app.goto(`${shell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+  await app.goto(shell.launchUrl({ ch: JSON.stringify(channel) }));
   await app.locator('[data-player]').waitFor();
   await app.keyboard.press('Enter');
   await app.locator('[data-chip]').first().waitFor();

@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApi, MESSAGES, type Forms } from './api';
-import { expandCatalogue, readCatalogueFile, readClearKey, type Catalogue, type CatalogueFile } from './catalogue';
+import { readClearKey, type Catalogue, type CatalogueFile } from './catalogue';
+import { fileSource, inlineSource, type CatalogueSource } from './catalogue-source';
 import { Faults, type Fault, type NormalFault } from './faults';
 import { BodyTooLarge, htmlReply, jsonReply, readBody, sendPartial, sendReply, textReply, type Reply } from './http-util';
 import { licenceReply, mediaReply } from './media';
@@ -17,6 +18,8 @@ export { Faults, type Fault } from './faults';
 export type { LoggedRequest } from './request-log';
 export { RequestLog } from './request-log';
 export type { Catalogue, CatalogueFile } from './catalogue';
+export { playlistSource, type CatalogueSource, type PlaylistSource } from './catalogue-source';
+export { describePlaylist } from './playlist-catalogue';
 export { SITE_SECTION_PATHS, SESSION_COOKIE, MESSAGES } from './api';
 export { DEMO_ACCESS_CODES, TEST_ACCESS_CODE } from './demo';
 
@@ -37,6 +40,8 @@ export interface ServiceOptions {
   catalogueFile?: string;
   /** a catalogue given directly, instead of a file */
   catalogue?: CatalogueFile;
+  /** where the catalogue comes from (a playlist, say); wins over `catalogue` and `catalogueFile` */
+  source?: CatalogueSource;
   mediaDir?: string;
   sessionTtlMs?: number;
   /** the clock of session expiry */
@@ -104,9 +109,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const sitesUrl = `http://${displayHost(sitesName)}:${sitesPort}`;
   let catalogue: Catalogue;
   try {
-    const file = options.catalogue ?? readCatalogueFile(options.catalogueFile ?? DEFAULT_CATALOGUE);
+    const source =
+      options.source ?? (options.catalogue ? inlineSource(options.catalogue) : fileSource(options.catalogueFile ?? DEFAULT_CATALOGUE));
     const clearKey = readClearKey(join(mediaDir, 'dash-clearkey', 'keys.json'));
-    catalogue = expandCatalogue(file, { service: url, media: `${url}/media`, sites: sitesUrl }, clearKey);
+    catalogue = await source.load({ service: url, media: `${url}/media`, sites: sitesUrl }, clearKey);
   } catch (e) {
     await Promise.all([closeServer(service), closeServer(sites)]);
     throw e;

@@ -141,6 +141,7 @@ export class ChannelGridView {
       const t = this.tiles[s];
       if (used.has(s) || !t.cell.parentNode) continue;
       this.release(t);
+      t.release();
       t.cell.remove();
     }
     this.slots = slots;

@@ -16,7 +16,7 @@ import type {
   VideoTrack,
   VideoValue,
 } from './types';
-import { afterRebufferGoal, drmConfig, headersObject, isProgressive, manifestMimeType, streamingConfig } from './shaka_config';
+import { afterRebufferGoal, drmConfig, headersObject, isProgressive, licenceRequestUri, manifestMimeType, requestHeaders, streamingConfig } from './shaka_config';
 
 type Engine = typeof import('./shaka_engine');
 type Shaka = Engine['shaka'];
@@ -186,9 +186,9 @@ export class ShakaVideoController implements VideoController {
     const licence = src.drm?.type === 'widevine' ? headersObject(src.drm.headers) : null;
     const LICENSE = shaka.net.NetworkingEngine.RequestType.LICENSE;
     player.getNetworkingEngine()?.registerRequestFilter((type, request) => {
-      // The engine's own headers (Range, a licence's Content-Type) come last.
-      const own = request.headers;
-      request.headers = { ...headers, ...(type === LICENSE && licence ? licence : {}), ...own };
+      const isLicence = type === LICENSE;
+      request.headers = requestHeaders(isLicence, headers, licence, request.headers);
+      if (isLicence) request.uris = request.uris.map(licenceRequestUri);
       m.ownRequest(request, signal);
     });
 
@@ -421,6 +421,9 @@ export class ShakaVideoController implements VideoController {
     } catch {
       // nothing playing
     }
+    // off the page at once, as when its view goes: a screen still fading out must
+    // not show a second video beside the next one while the engine winds down
+    if (document.pictureInPictureElement !== this.element) this.element.remove();
     if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
     // first the requests, so that a load waiting on one fails now and destroy need not wait for it
     this.requests.abort();
