@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { enterWithKeyboard } from '../tests/e2e/keyboard-helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.resolve(process.env.VELMORA_DIST ?? path.join(ROOT, 'dist'));
@@ -108,7 +109,7 @@ export async function startAppInOwnShell(serviceUrl: string): Promise<AppInOwnSh
 }
 
 /**
- * Signs in with the demo code, waits out the interstitial, opens the section and
+ * Signs in with the demo code by remote keys, waits out the interstitial, opens the section and
  * then the channel, walking the grid's first row with arrow left (the next card
  * in the right-to-left grid).
  */
@@ -117,8 +118,8 @@ export async function openChannel(page: Page, section: string, channel: string):
   await field.waitFor();
   // the automatic entry check gives the field focus once it has found no session
   await waitFor(() => field.evaluate((f) => f === document.activeElement), 'the credential field');
-  await page.keyboard.type('VELMORA-2025');
-  await page.keyboard.press('Enter');
+  // typed on the on-screen keyboard with the remote, whose done key signs in
+  await enterWithKeyboard(page, 'VELMORA-2025');
   await page.locator('[data-follow-prompt]').waitFor();
   await page.keyboard.press('Escape');
   await page.locator(`[data-screen="home"] [data-focusable][aria-label="${section}"]`).waitFor({ timeout: 30_000 });

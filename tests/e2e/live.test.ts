@@ -39,7 +39,7 @@ const test = base.extend<{ liveDepthMs: number | undefined; playerShell: Running
   },
   open: async ({ page, playerShell, pageErrors }, use) => {
     await use(async (channel) => {
-      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
       await expect(page.locator('[data-player]')).toBeVisible();
       return page;
     });
