@@ -17,10 +17,12 @@ import { focusedName } from './browse-helpers';
 
 type Json = Record<string, unknown>;
 
-const test = base.extend<{ liveDepthMs: number | undefined; playerShell: RunningShell; open: (channel: Json) => Promise<Page> }>({
+const test = base.extend<{ liveDepthMs: number | undefined; liveEpochMs: number | undefined; playerShell: RunningShell; open: (channel: Json) => Promise<Page> }>({
   liveDepthMs: [undefined, { option: true }],
-  service: async ({ liveDepthMs }, use) => {
-    const service = await startService({ port: 0, live: liveDepthMs === undefined ? {} : { depthMs: liveDepthMs } });
+  liveEpochMs: [undefined, { option: true }],
+  service: async ({ liveDepthMs, liveEpochMs }, use) => {
+    const live = { ...(liveDepthMs === undefined ? {} : { depthMs: liveDepthMs }), ...(liveEpochMs === undefined ? {} : { epochMs: liveEpochMs }) };
+    const service = await startService({ port: 0, live });
     try {
       await use(service);
     } finally {
@@ -231,4 +233,23 @@ test('the live ClearKey variant plays with the keys of its record', async ({ ope
   expect((await last(page)).behind).toBeLessThan(AT_EDGE_S);
   await expect(page.locator('[data-loading-veil]')).toHaveCount(0);
   expect(service.requests.all().some((r) => r.path.startsWith('/live/dash-clearkey/live-'))).toBe(true);
+});
+
+test.describe(() => {
+  // many real DASH streams count their time from 1970
+  test.use({ liveEpochMs: 0 });
+  test('a live stream on air since 1970 tells the time since the viewer tuned in', async ({ open, service }) => {
+    const page = await open(channelOf(service, 'on-air-dash'));
+    await startSampler(page);
+    await expect.poll(async () => (await last(page).catch(() => null))?.frames ?? 0, { timeout: 30_000 }).toBeGreaterThan(10);
+    expect((await last(page)).time).toBeGreaterThan(1.5e9);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-player]')).toHaveAttribute('data-overlay', 'shown');
+    // two readings of the running text: seconds, not the half a million hours since 1970
+    const timeText = page.locator('[data-time-text]');
+    await expect(timeText).not.toHaveText('00:00', { timeout: 5_000 });
+    const first = await timeText.textContent();
+    await expect(timeText).not.toHaveText(first!, { timeout: 5_000 });
+    expect([first, await timeText.textContent()]).toEqual([expect.stringMatching(/^00:[0-5]\d$/), expect.stringMatching(/^00:[0-5]\d$/)]);
+  });
 });

@@ -54,6 +54,8 @@ export class ShakaVideoController implements VideoController {
   private _fit: VideoFit;
   private _playerKey: object | null = null;
   private live = false;
+  /** where a live stream stood when its picture first ran (s) */
+  private liveOrigin: number | null = null;
   private lastJumpAt = Number.NEGATIVE_INFINITY;
   private startedPlaying = false;
   private failed = false;
@@ -116,6 +118,9 @@ export class ShakaVideoController implements VideoController {
   private listenDom(): void {
     this.onDom('playing', () => {
       this.startedPlaying = true;
+      // A live stream's own clock can count from any moment (many DASH streams
+      // count from 1970): its position is told from where this viewer tuned in.
+      if (this.live) this.liveOrigin ??= this.element.currentTime;
       this.emit('play');
     });
     this.onDom('pause', () => this.emit('pause'));
@@ -307,7 +312,7 @@ export class ShakaVideoController implements VideoController {
     return {
       // shaka holds a starved stream at rate 0 without pausing the element
       isPlaying: !v.paused && !v.ended && v.readyState > 2 && v.playbackRate > 0 && !this.player.isBuffering(),
-      position: v.currentTime * 1000,
+      position: this.live ? Math.max(0, v.currentTime - (this.liveOrigin ?? v.currentTime)) * 1000 : v.currentTime * 1000,
       duration: this.live || !Number.isFinite(d) ? null : d * 1000,
       width: v.videoWidth,
       height: v.videoHeight,
