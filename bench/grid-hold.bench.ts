@@ -77,14 +77,14 @@ async function settle(page: Page): Promise<void> {
 }
 
 try {
-  await signIn(rig.page, rig.shell.url);
+  await signIn(rig.page, rig.shell.launchUrl());
   const app = rig.page;
   // for bisecting the card's looks: a style sheet added to the app's page
   if (process.env.GRID_HOLD_APP_CSS) await app.addStyleTag({ content: process.env.GRID_HOLD_APP_CSS });
   const appCdp = await app.context().newCDPSession(app);
   const baseContext = await rig.browser.newContext({ viewport: VIEWPORT });
   const base = await baseContext.newPage();
-  await base.goto(`${baseShell.url}?count=${COUNT}`);
+  await base.goto(baseShell.launchUrl({ count: String(COUNT) }));
   await base.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');
   if (process.env.GRID_HOLD_BASE_CSS) await base.addStyleTag({ content: process.env.GRID_HOLD_BASE_CSS });
   const baseCdp = await baseContext.newCDPSession(base);

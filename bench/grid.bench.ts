@@ -46,7 +46,7 @@ async function openAndTime(name: string): Promise<number> {
 }
 
 try {
-  await signIn(page, rig.shell.url);
+  await signIn(page, rig.shell.launchUrl());
   const opens = await pairedRounds({ rounds: ROUNDS, warmup: 2, product: () => openAndTime(BIG), baseline: () => openAndTime(SMALL) });
 
   // held arrow down in the big grid, CPU throttled 4×

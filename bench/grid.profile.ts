@@ -20,7 +20,7 @@ interface Node {
 }
 
 try {
-  await signIn(page, rig.shell.url);
+  await signIn(page, rig.shell.launchUrl());
   if (process.env.GRID_CSS) await page.addStyleTag({ content: process.env.GRID_CSS });
   if (process.env.GRID_EVAL) await page.evaluate(process.env.GRID_EVAL);
   await focusRow(page, BIG);

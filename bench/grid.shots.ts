@@ -19,7 +19,7 @@ const settle = async () => {
   await page.waitForTimeout(400);
 };
 try {
-  await signIn(page, rig.shell.url);
+  await signIn(page, rig.shell.launchUrl());
   await focusRow(page, BIG);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'قناة 1');

@@ -43,8 +43,8 @@ if (role === 'upstream') {
   const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-relay-'));
   const distDir = process.argv[4];
   const shell = await startShell({ serviceBase: process.argv[3], profileDir, ...(distDir ? { distDir } : {}), openBrowser: false, onExit: () => {} });
-  // the token goes to the parent process only, over the IPC channel
-  send({ origin: shell.origin, token: shell.token });
+  // the token and a ticket for the page go to the parent process only, over the IPC channel
+  send({ origin: shell.origin, token: shell.token, launch: shell.launchUrl() });
   process.on('SIGTERM', () => {
     void shell
       .close()

@@ -3,10 +3,12 @@
 // the rounds' relay ÷ direct); then one 50 MB file through the relay while the
 // process's memory is sampled.
 import { fork, type ChildProcess } from 'node:child_process';
+import dns from 'node:dns';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pairedRounds, reportPaired, summarise } from './report';
+import { relayLabel } from '../src/platform/relay-url';
 
 const SEGMENTS = 200;
 const SEGMENT_BYTES = 200 * 1024;
@@ -47,7 +49,18 @@ const PLAYER_HEADERS = Buffer.from(
     'Accept-Language': 'en-US,en;q=0.9',
   }),
 ).toString('base64url');
-const relayed = (target: string) => `${shell.origin}/relay?${new URLSearchParams({ url: target, h: PLAYER_HEADERS, t: shell.token })}`;
+// The relay answers on the stream host's own relay origin, as the player reaches
+// it; *.localhost is loopback, as the browser resolves it itself.
+const systemLookup = dns.lookup;
+(dns as { lookup: unknown }).lookup = (name: string, ...rest: unknown[]) => {
+  const callback = rest[rest.length - 1] as (...a: unknown[]) => void;
+  const options = rest.length > 1 ? (rest[0] as { all?: boolean } | number) : {};
+  if (!name.endsWith('.localhost')) return (systemLookup as (...a: unknown[]) => void)(name, ...rest);
+  if (typeof options === 'object' && options?.all) return callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  return callback(null, '127.0.0.1', 4);
+};
+const relayOrigin = `http://${relayLabel(new URL(upstreamBase).origin)}.relay.localhost:${new URL(shell.origin).port}`;
+const relayed = (target: string) => `${relayOrigin}/relay?${new URLSearchParams({ url: target, h: PLAYER_HEADERS, t: shell.token })}`;
 
 async function drain(url: string): Promise<number> {
   const res = await fetch(url);
@@ -93,7 +106,7 @@ try {
   console.log(`50 MB through the relay: ${bigMs.toFixed(0)} ms, the shell's memory grew ${growthMb.toFixed(1)} MB (target < 20 MB)`);
 
   reportPaired('relay', summarise(pairs, (ms) => ms), {
-    target: 1.3,
+    target: 1.2,
     detail: {
       segments: SEGMENTS,
       segmentBytes: SEGMENT_BYTES,

@@ -78,7 +78,7 @@ interface Run {
 }
 
 async function load(context: BrowserContext, url: string): Promise<Run> {
-  const gate = url !== baseShell.url;
+  const gate = !url.startsWith(baseShell.url);
   const page = await context.newPage();
   const marks: Partial<Record<Mark, number>> = {};
   const complete = new Promise<void>((resolve) => {
@@ -108,12 +108,12 @@ async function load(context: BrowserContext, url: string): Promise<Run> {
 
 try {
   // one sign-in stores the session; every later start uses it
-  await signIn(rig.page, rig.shell.url);
+  await signIn(rig.page, rig.shell.launchUrl());
   // the signed-in page's timers stay out of the measured loads
   await rig.page.goto('about:blank');
   const appContext = await markedContext(rig.browser);
   const baseContext = await markedContext(rig.browser);
-  const pairs = await pairedRounds({ rounds: ROUNDS, warmup: 2, product: () => load(appContext, rig.shell.url), baseline: () => load(baseContext, baseShell.url) });
+  const pairs = await pairedRounds({ rounds: ROUNDS, warmup: 2, product: () => load(appContext, rig.shell.launchUrl()), baseline: () => load(baseContext, baseShell.launchUrl()) });
   await appContext.close();
   await baseContext.close();
   const app = pairs.product;

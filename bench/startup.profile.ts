@@ -9,10 +9,10 @@ import { buildApp, signIn, startRig } from './grid.support';
 const rig = await startRig(buildApp());
 const { page } = rig;
 try {
-  await signIn(page, rig.shell.url);
+  await signIn(page, rig.shell.launchUrl());
   // warm starts first, as in the benchmark (the code cache is made on an early one)
   for (let i = 0; i < Number(process.env.STARTUP_WARM ?? 3); i++) {
-    await page.goto(rig.shell.url);
+    await page.goto(rig.shell.launchUrl());
     await page.locator('[data-screen="ad-gate"]').waitFor();
   }
   await page.goto('about:blank');
@@ -28,7 +28,7 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
   }
-  await page.goto(rig.shell.url);
+  await page.goto(rig.shell.launchUrl());
   await page.locator('[data-screen="ad-gate"]').waitFor();
   if (process.env.STARTUP_CPU) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };

@@ -2,8 +2,11 @@
 // frame presented (requestVideoFrameCallback) through the whole app and the
 // shell's relay, against a bare page that loads the same stream with shaka-player
 // straight from the service with the same buffering settings; 20 switches each
-// for HLS and DASH in paired rounds (app and bare back to back, alternating which
-// goes first), the result being the median of the 40 paired ratios (app ÷ bare). The shell runs in its own process, as beside a
+// for HLS, DASH, live HLS and live DASH (the service's sliding window and dynamic
+// manifest), in paired rounds (app and bare back to back, alternating which goes
+// first). Each format's figure is the median of its 20 paired ratios (app ÷ bare);
+// the result is the worst format's, since every format must be within the target.
+// The shell runs in its own process, as beside a
 // real browser, not on the service's event loop. soak: 200 source switches in the
 // app, then exactly one shaka player must be alive and the JS heap must have
 // grown by less than 10 MB.
@@ -18,7 +21,7 @@ import { chromium, type Page } from '@playwright/test';
 import { startService } from '../service/index';
 import { chromiumPath } from '../tests/e2e/browser-path';
 import { playerFixtureDist } from '../tests/e2e/fixtures/player/build';
-import { median, pairedRounds, report, reportPaired, summarise, type Pairs } from './report';
+import { median, pairedRounds, report, reportPaired, summarise, type PairedSummary, type Pairs } from './report';
 
 const SWITCHES = 20;
 const SOAK_SWITCHES = 200;
@@ -90,15 +93,17 @@ function pressChip(page: Page, index: number, timeoutMs = 20_000): Promise<numbe
  * The shell in a process of its own, as it runs beside the browser: sharing the
  * service's event loop here would charge the app for the service's work twice.
  */
-async function shellProcess(serviceBase: string, distDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function shellProcess(serviceBase: string, distDir: string): Promise<{ url: string; launchUrl: (query: Record<string, string>) => string; close: () => Promise<void> }> {
   const peerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'relay-peer.ts');
   const child = fork(peerFile, ['shell', serviceBase, distDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const info = await new Promise<{ origin: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { origin: string }));
+  const info = await new Promise<{ origin: string; launch: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { origin: string; launch: string }));
     child.once('exit', (code) => reject(new Error(`shell process ended (${code})`)));
   });
   return {
     url: `${info.origin}/`,
+    // one page is opened, with the one ticket the shell handed out
+    launchUrl: (query) => `${info.launch}&${new URLSearchParams(query)}`,
     close: () => new Promise((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill()))),
   };
 }
@@ -114,6 +119,8 @@ const browser = await chromium.launch({
 try {
   const hls = `${service.url}/media/hls/master.m3u8`;
   const dash = `${service.url}/media/dash/manifest.mpd`;
+  const liveHls = `${service.url}/live/hls/master.m3u8`;
+  const liveDash = `${service.url}/live/dash/manifest.mpd`;
   const channel = {
     id: 'zap',
     name: 'zap',
@@ -122,10 +129,14 @@ try {
       { id: 'h2', name: 'HLS 2', url: hls, streamType: 'hls' },
       { id: 'd1', name: 'DASH 1', url: dash, streamType: 'dash' },
       { id: 'd2', name: 'DASH 2', url: dash, streamType: 'dash' },
+      { id: 'lh1', name: 'live HLS 1', url: liveHls, streamType: 'hls' },
+      { id: 'lh2', name: 'live HLS 2', url: liveHls, streamType: 'hls' },
+      { id: 'ld1', name: 'live DASH 1', url: liveDash, streamType: 'dash' },
+      { id: 'ld2', name: 'live DASH 2', url: liveDash, streamType: 'dash' },
     ],
   };
   const app = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await app.goto(`${shell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+  await app.goto(shell.launchUrl({ ch: JSON.stringify(channel) }));
   await app.locator('[data-player]').waitFor();
   await app.keyboard.press('Enter');
   await app.locator('[data-chip]').first().waitFor();
@@ -133,28 +144,25 @@ try {
   await barePage.goto(bare.url);
   const bareZap = (url: string, mime: string) => barePage.evaluate(([u, m]) => (window as any).zap(u, m) as Promise<number>, [url, mime]);
 
-  const kinds: Array<['hls' | 'dash', number[], string, string]> = [
+  type Kind = 'hls' | 'dash' | 'liveHls' | 'liveDash';
+  const KINDS: Kind[] = ['hls', 'dash', 'liveHls', 'liveDash'];
+  const kinds: Array<[Kind, number[], string, string]> = [
     ['hls', [1, 0], hls, 'application/x-mpegurl'],
     ['dash', [2, 3], dash, 'application/dash+xml'],
+    ['liveHls', [4, 5], liveHls, 'application/x-mpegurl'],
+    ['liveDash', [6, 7], liveDash, 'application/dash+xml'],
   ];
-  const results = {} as Record<'hls' | 'dash', Pairs<number>>;
+  const results = {} as Record<Kind, Pairs<number>>;
   for (const [kind, chips, url, mime] of kinds) {
-    // the warm-up rounds fill caches, the JIT and the engine's chunk on both sides
-    // the two chips of the kind take turns, so every press switches the source
+    // the warm-up rounds fill caches, the JIT and the engine's chunk on both sides;
+    // the two chips of the format take turns, so every press switches the source
     let presses = 0;
     results[kind] = await pairedRounds({ rounds: SWITCHES, warmup: 2, product: () => pressChip(app, chips[presses++ % 2]), baseline: () => bareZap(url, mime) });
   }
   // each switch is paired with the bare load measured next to it, so drift in the
-  // machine's load cancels out; the result is the median of those ratios (a median
-  // over HLS and DASH times pooled together would sit on the seam between the two
-  // kinds' clusters and say little about either)
-  const all: Pairs<number> = {
-    product: [...results.hls.product, ...results.dash.product],
-    baseline: [...results.hls.baseline, ...results.dash.baseline],
-    productFirst: [...results.hls.productFirst, ...results.dash.productFirst],
-  };
-  const paired = summarise(all, (ms) => ms);
-  const ratios = (['hls', 'dash'] as const).map((k) => summarise(results[k], (ms) => ms).ratio);
+  // machine's load cancels out; each format's figure is the median of those ratios
+  const paired = Object.fromEntries(KINDS.map((k) => [k, summarise(results[k], (ms) => ms)])) as Record<Kind, PairedSummary>;
+  const worstKind = KINDS.reduce((a, b) => (paired[b].ratio > paired[a].ratio ? b : a));
   await barePage.close();
 
   // soak: many switches in a row, each waiting for a frame (or giving up after 2 s)
@@ -175,10 +183,8 @@ try {
   await app.waitForTimeout(1_000);
   const counts = (await app.evaluate(() => (window as any).__velmora.liveVideoCounts())) as { controllers: number; players: number };
   const growthMb = (((await heap()) - heapBefore) / (1024 * 1024));
-  console.log(
-    `zap medians: HLS app ${median(results.hls.product).toFixed(0)} / bare ${median(results.hls.baseline).toFixed(0)} ms, ` +
-      `DASH app ${median(results.dash.product).toFixed(0)} / bare ${median(results.dash.baseline).toFixed(0)} ms`,
-  );
+  const ms = (xs: number[]) => median(xs).toFixed(0);
+  console.log(`zap medians (app / bare ms): ${KINDS.map((k) => `${k} ${ms(results[k].product)} / ${ms(results[k].baseline)}`).join(', ')}`);
   console.log(`soak: ${SOAK_SWITCHES} switches, ${counts.players} shaka player(s) alive, heap grew ${growthMb.toFixed(2)} MB (target < 10 MB)`);
 
   report('soak', {
@@ -188,15 +194,16 @@ try {
     unit: 'MB',
     detail: { switches: SOAK_SWITCHES, shakaPlayers: counts.players, controllers: counts.controllers, switchesWithoutFrameIn2s: frameless, onePlayer: counts.players === 1 },
   });
-  console.log(`zap: paired ratios HLS ${ratios[0].toFixed(3)}, DASH ${ratios[1].toFixed(3)}`);
-  reportPaired('zap', paired, {
+  const r3 = (x: number) => Math.round(x * 1000) / 1000;
+  console.log(`zap: median of paired ratios per format ${KINDS.map((k) => `${k} ${paired[k].ratio.toFixed(3)}`).join(', ')}; worst ${worstKind}`);
+  reportPaired('zap', paired[worstKind], {
     target: 1.15,
     detail: {
-      hlsRatio: Math.round(ratios[0] * 1000) / 1000,
-      dashRatio: Math.round(ratios[1] * 1000) / 1000,
-      hls: { appMs: median(results.hls.product), bareMs: median(results.hls.baseline) },
-      dash: { appMs: median(results.dash.product), bareMs: median(results.dash.baseline) },
+      worst: worstKind,
+      ...Object.fromEntries(KINDS.map((k) => [`${k}Ratio`, r3(paired[k].ratio)])),
+      ...Object.fromEntries(KINDS.map((k) => [k, { appMs: paired[k].value, bareMs: paired[k].baseline, iqr: paired[k].spread.iqr }])),
       switches: SWITCHES,
+      nextTarget: 1.05,
     },
   });
 } finally {

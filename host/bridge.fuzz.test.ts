@@ -1,18 +1,20 @@
 // Hostile input at the bridge: arbitrary bodies, raw malformed requests and
 // broken service answers. The shell must answer each with a 4xx or a clean
 // failure, keep serving afterwards, and never hang past its time-outs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { startShell, type RunningShell } from './shell';
-import { PrefsStore } from './prefs-store';
+import { openProfileStore, PREFS_DIR } from './prefs-store';
 import { allowedUrl } from './url-opener';
-import { eventually, rawExchange, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
+import { eventually, fuzzSeed, seedReport, rawExchange, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
 
-const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
+const SEED = fuzzSeed();
+beforeEach(({ onTestFailed }) => onTestFailed(() => console.error(seedReport(SEED))));
 const GUARD_MS = 10_000;
 
 let work: string;
@@ -88,7 +90,7 @@ function call(pathName: string, body: string | Buffer, opts: { method?: string; 
 async function stillServing(): Promise<void> {
   const a = await call('/', '', { method: 'GET' });
   expect(a.status).toBe(200);
-  expect(a.body).toContain('velmora-token');
+  expect(a.body).toContain('velmora-service');
 }
 
 function json(a: Answer): Record<string, unknown> {
@@ -205,9 +207,9 @@ describe('bridge endpoints under arbitrary bodies', () => {
       { numRuns: 60, seed: SEED },
     );
     await shell.context.prefs.flush();
-    const reopened = await PrefsStore.open(profileDir);
+    const reopened = await openProfileStore(profileDir);
     for (const [k, v] of model) expect(await reopened.get(k)).toEqual(v);
-    expect((await readdir(profileDir)).filter((n) => n.includes('damaged'))).toEqual([]);
+    expect((await readdir(path.join(profileDir, PREFS_DIR))).filter((n) => n.includes('damaged'))).toEqual([]);
   });
 });
 
@@ -357,8 +359,8 @@ describe('raw malformed requests to the bridge', () => {
     await stillServing();
   });
 
-  it('an endless body is cut off at the cap', async () => {
-    const head = Buffer.from(`POST /bridge/http HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\nx-velmora-token: ${shell.token}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+  it.each(['/bridge/http', '/bridge/webview/eval'])('an endless body to %s is cut off at the cap with 413', async (route) => {
+    const head = Buffer.from(`POST ${route} HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\nx-velmora-token: ${shell.token}\r\nTransfer-Encoding: chunked\r\n\r\n`);
     const piece = Buffer.concat([Buffer.from(`10000\r\n`), Buffer.alloc(0x10000, 0x20), Buffer.from('\r\n')]);
     // 6 MiB of blanks, more than the 4 MiB a bridge body may have, without an end
     const a = await rawExchange(shell.port, [head, ...Array.from({ length: 96 }, () => piece)], { keepOpen: true, guardMs: GUARD_MS });
@@ -366,6 +368,29 @@ describe('raw malformed requests to the bridge', () => {
     expect(a.status).toBe(413);
     await stillServing();
   });
+
+  it.concurrent.each(['/bridge/prefs', '/bridge/webview/eval'])('a body to %s that trickles in a byte every 2 s is given up at the deadline', async (route) => {
+    const head = `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\nx-velmora-token: ${shell.token}\r\nContent-Length: 100\r\n\r\n{`;
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(shell.port, '127.0.0.1', () => socket.write(head));
+      let got = '';
+      const drip = setInterval(() => socket.write(' '), 2_000);
+      const done = () => {
+        clearInterval(drip);
+        clearTimeout(guard);
+        socket.destroy();
+        resolve(got);
+      };
+      const guard = setTimeout(done, 30_000);
+      socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+      socket.on('error', done);
+      socket.on('close', done);
+    });
+    // the bridge's 10 s deadline, not the 30 s guard, ended it
+    expect(Date.now() - started).toBeLessThan(20_000);
+    if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  }, 40_000);
 
   it('a body that stops arriving does not hold the bridge', async () => {
     const head = `POST /bridge/prefs HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\nx-velmora-token: ${shell.token}\r\nContent-Length: 100\r\n\r\n{"op":`;

@@ -13,7 +13,7 @@ const temp = async () => {
   return d;
 };
 afterAll(async () => {
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
+  for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }); // Chromium's helpers may still be writing its profile
 });
 
 describe('browser launcher', () => {
@@ -65,14 +65,14 @@ describe('browser launcher', () => {
     expect(shell.context.cdp()).toBe(browser.cdp);
     const version = await browser.cdp.send<{ product: string }>('Browser.getVersion');
     expect(version.product).toMatch(/Chrom/);
-    // the app window is a page target at the shell's address
+    // the app window is a page target at the shell's address, with a ticket of its own
     let targets: Array<{ type: string; url: string; title: string }> = [];
     for (let i = 0; i < 100; i++) {
       ({ targetInfos: targets } = await browser.cdp.send<{ targetInfos: typeof targets }>('Target.getTargets'));
       if (targets.some((t) => t.type === 'page' && t.title === 'Velmora probe')) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(targets.find((t) => t.type === 'page')?.url).toBe(shell.url);
+    expect(targets.find((t) => t.type === 'page')?.url).toMatch(new RegExp(`^${shell.url.replace(/[.?]/g, '\\$&')}\\?ticket=[\\w-]{32}$`));
     expect(existsSync(path.join(profileDir, 'browser'))).toBe(true);
 
     browser.process.kill('SIGTERM');

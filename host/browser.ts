@@ -1,13 +1,17 @@
 /**
  * Starts the system Chromium at the app: its own profile folder, an app (or
- * kiosk) window, media without a user gesture, the background services off, and
- * a DevTools connection over --remote-debugging-pipe.
+ * kiosk) window placed by the window rule (host/window-rule.ts), media without a
+ * user gesture, the background services off, and a DevTools connection over
+ * --remote-debugging-pipe.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { onPath } from './url-opener';
 import { pipeConnection, type CdpConnection } from './cdp';
+import { probeDisplay } from './display-probe';
+import { windowPlan, type DisplayFacts } from './window-rule';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -28,6 +32,10 @@ export interface BrowserOptions {
   headless?: boolean;
   extraArgs?: string[];
   executable?: string;
+  /** the screen and window manager; null for none known (headless); probed when missing */
+  display?: DisplayFacts | null;
+  /** whether the process runs as root (default: asks the process) */
+  root?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -52,21 +60,40 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium will not start its sandbox as root; --test-type keeps the warning
+  // bar for --no-sandbox from covering the top of the app (the shell warns instead)
+  if (options.root ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new');
+  const plan = options.display ? windowPlan(options.display, options.kiosk ?? false) : { kiosk: options.kiosk ?? false, args: [] };
+  args.push(...plan.args);
   args.push(...(options.extraArgs ?? []));
-  if (options.kiosk) args.push('--kiosk', options.url);
+  if (plan.kiosk) args.push('--kiosk', options.url);
   else args.push(`--app=${options.url}`);
   return args;
 }
+
+/**
+ * Chromium keeps its disk cache (and GTK its dconf cache) under XDG_CACHE_HOME and
+ * its crash reports under ~/.config/chromium whatever --user-data-dir says: both
+ * are pointed into the profile, so the app writes nowhere else.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CACHE_HOME: path.join(profileDir, 'cache'), BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'crash-reports') };
+}
+
+export const ROOT_WARNING = 'Velmora runs as root, so Chromium runs without its sandbox: run it as an ordinary user.';
 
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
   const executable = options.executable ?? findChromium();
   if (!executable) throw new Error('No Chromium found: install it or set VELMORA_BROWSER');
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  const child = spawn(executable, browserArgs(options), {
+  const display = options.display !== undefined || options.headless ? (options.display ?? null) : await probeDisplay();
+  const args = browserArgs({ ...options, display });
+  if (args.includes('--no-sandbox') && !options.headless) console.error(ROOT_WARNING);
+  const child = spawn(executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     shell: false,
+    env: browserEnv(options.profileDir),
   });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));

@@ -51,6 +51,8 @@ describe('web view bridge routes without a browser', () => {
   it('without a browser connection nothing attaches and scripts go nowhere', async () => {
     expect(await (await post('attach', { name: 'velmora-webview-x' })).json()).toEqual({ ok: false, message: 'no browser connection' });
     expect(await (await post('eval', { id: 'x', script: '1' })).json()).toEqual({ ok: false });
+    expect(await (await post('field', { id: 'x' })).json()).toEqual({ ok: false });
+    expect(await (await post('edit', { id: 'x', op: 'insert', arg: 'a' })).json()).toEqual({ ok: false });
   });
 
   it.each([
@@ -65,5 +67,8 @@ describe('web view bridge routes without a browser', () => {
     expect((await post('attach', { name: 5 })).status).toBe(400);
     expect((await post('eval', { id: 'x' })).status).toBe(400);
     expect((await post('nothing', {})).status).toBe(404);
+    expect((await post('edit', { id: 'x', op: 'eval', arg: '1' })).status).toBe(400);
+    expect((await post('edit', { id: 'x', op: 'insert', arg: 'a'.repeat(5000) })).status).toBe(400);
+    expect((await post('edit', { id: 'x', op: 'insert', arg: { text: 'a' } })).status).toBe(400);
   });
 });

@@ -13,7 +13,15 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { CdpConnection } from './cdp';
-import { PERMISSION_RESOURCES, type PermissionResource, type WireFrameEvent } from '../src/platform/webview/wire';
+import { FRAME_BINDING, FRAME_WORLD, FRAME_WORLD_SCRIPT } from './frame-world';
+import {
+  EDIT_OPS,
+  PERMISSION_RESOURCES,
+  type EditOp,
+  type PermissionResource,
+  type WireFrameEvent,
+  type WireTextField,
+} from '../src/platform/webview/wire';
 
 export type FrameEvent = Exclude<WireFrameEvent, { type: 'ready' }>;
 
@@ -37,8 +45,12 @@ interface Session {
   kind: 'page' | 'iframe';
   /** the app page this session belongs to */
   page: AppPage;
+  /** the session this frame's session was attached from */
+  parent?: Session;
   /** frame id → id of its main-world execution context in this session */
   contexts: Map<string, number>;
+  /** frame id → id of the driver's own isolated world in it */
+  worlds: Map<string, number>;
 }
 
 interface AppPage {
@@ -126,6 +138,8 @@ export class FrameDriver {
   private readonly pages = new Map<string, AppPage>();
   private readonly attaching = new Set<string>();
   private readonly views = new Map<string, WebView>();
+  /** frame id → its parent frame's id, for frames below a web view's own */
+  private readonly frameParents = new Map<string, string>();
   private readonly listeners = new Set<(e: FrameEvent) => void>();
   private readonly off: Array<() => void> = [];
   private started: Promise<void> | null = null;
@@ -153,7 +167,14 @@ export class FrameDriver {
     on('Target.detachedFromTarget', (p) => this.onDetached(p.sessionId));
     on('Runtime.executionContextCreated', (p, s) => this.onContextCreated(p, s));
     on('Runtime.executionContextDestroyed', (p, s) => this.onContextDestroyed(p, s));
-    on('Runtime.executionContextsCleared', (_p, s) => this.sessionOf(s)?.contexts.clear());
+    on('Runtime.executionContextsCleared', (_p, s) => {
+      this.sessionOf(s)?.contexts.clear();
+      this.sessionOf(s)?.worlds.clear();
+    });
+    on('Runtime.bindingCalled', (p, s) => this.onBinding(p, s));
+    on('Page.frameAttached', (p) => {
+      if (p.parentFrameId) this.frameParents.set(p.frameId, p.parentFrameId);
+    });
     on('Fetch.requestPaused', (p, s) => void this.onRequestPaused(p, s));
     on('Page.frameStartedNavigating', (p) => this.onStartedNavigating(p));
     on('Page.frameStartedLoading', (p) => this.onStarted(p.frameId));
@@ -273,7 +294,7 @@ export class FrameDriver {
       const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
       const page: AppPage = { targetId: info.targetId, sessionId, browserContextId: info.browserContextId };
       this.pages.set(info.targetId, page);
-      this.sessions.set(sessionId, { id: sessionId, targetId: info.targetId, kind: 'page', page, contexts: new Map() });
+      this.sessions.set(sessionId, { id: sessionId, targetId: info.targetId, kind: 'page', page, contexts: new Map(), worlds: new Map() });
       await this.setUpSession(sessionId);
     } catch {
       // the page closed while we attached
@@ -295,6 +316,9 @@ export class FrameDriver {
     await Promise.all([
       send('Page.enable'),
       send('Runtime.enable'),
+      // the driver's world in every framed document, from its start (the app's own page skips it)
+      send('Runtime.addBinding', { name: FRAME_BINDING, executionContextName: FRAME_WORLD }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: FRAME_WORLD_SCRIPT, worldName: FRAME_WORLD, runImmediately: true }),
       send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ]);
@@ -308,7 +332,15 @@ export class FrameDriver {
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
-    this.sessions.set(sessionId, { id: sessionId, targetId: p.targetInfo.targetId, kind: 'iframe', page: parent.page, contexts: new Map() });
+    this.sessions.set(sessionId, {
+      id: sessionId,
+      targetId: p.targetInfo.targetId,
+      kind: 'iframe',
+      page: parent.page,
+      parent,
+      contexts: new Map(),
+      worlds: new Map(),
+    });
     try {
       await this.setUpSession(sessionId);
     } catch {
@@ -328,16 +360,121 @@ export class FrameDriver {
     }
   }
 
-  private onContextCreated(p: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }, sessionId?: string): void {
+  private onContextCreated(
+    p: { context: { id: number; name?: string; auxData?: { frameId?: string; isDefault?: boolean } } },
+    sessionId?: string,
+  ): void {
     const s = this.sessionOf(sessionId);
     const aux = p.context.auxData;
-    if (s && aux?.frameId && aux.isDefault) s.contexts.set(aux.frameId, p.context.id);
+    if (!s || !aux?.frameId) return;
+    if (aux.isDefault) s.contexts.set(aux.frameId, p.context.id);
+    else if (p.context.name === FRAME_WORLD) s.worlds.set(aux.frameId, p.context.id);
   }
 
   private onContextDestroyed(p: { executionContextId: number }, sessionId?: string): void {
     const s = this.sessionOf(sessionId);
     if (!s) return;
-    for (const [frameId, id] of s.contexts) if (id === p.executionContextId) s.contexts.delete(frameId);
+    for (const map of [s.contexts, s.worlds]) for (const [frameId, id] of map) if (id === p.executionContextId) map.delete(frameId);
+  }
+
+  // ---- the driver's world in the frames: keys, focus, text input
+
+  /** The web view a frame belongs to: its own frame, or one of the frames below it. */
+  private viewOwning(frameId: string, s: Session | undefined): WebView | undefined {
+    let f: string | undefined = frameId;
+    for (let depth = 0; f && depth < 64; depth++) {
+      const v = this.viewOfFrame(f);
+      if (v) return v;
+      f = this.frameParents.get(f);
+    }
+    // a frame in a process of its own: its session stands for the frames below its root
+    for (let cur = s; cur; cur = cur.parent) {
+      const v = this.viewOfFrame(cur.targetId);
+      if (v) return v;
+    }
+    return undefined;
+  }
+
+  private onBinding(p: { name: string; payload: string; executionContextId: number }, sessionId?: string): void {
+    if (p.name !== FRAME_BINDING) return;
+    const s = this.sessionOf(sessionId);
+    if (!s) return;
+    let frameId: string | undefined;
+    for (const [f, id] of s.worlds) if (id === p.executionContextId) frameId = f;
+    const v = frameId ? this.viewOwning(frameId, s) : undefined;
+    if (!v) return;
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(p.payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (m.t === 'focus') {
+      this.emit({ type: 'focus', id: v.id });
+      return;
+    }
+    if (m.t !== 'key' || (m.phase !== 'down' && m.phase !== 'up')) return;
+    const text = (x: unknown) => (typeof x === 'string' ? x.slice(0, 64) : '');
+    this.emit({
+      type: 'key',
+      id: v.id,
+      phase: m.phase,
+      key: text(m.key),
+      code: text(m.code),
+      keyCode: typeof m.keyCode === 'number' ? m.keyCode : 0,
+      repeat: m.repeat === true,
+      shift: m.shift === true,
+      ctrl: m.ctrl === true,
+      alt: m.alt === true,
+      meta: m.meta === true,
+    });
+  }
+
+  /** The session and world context of a web view's current document. */
+  private worldOf(v: WebView): { sessionId: string; contextId: number } | null {
+    const s = this.sessionOfTarget(v.frameId) ?? this.sessionOfTarget(v.page.targetId);
+    const contextId = s?.worlds.get(v.frameId);
+    return s && contextId !== undefined ? { sessionId: s.id, contextId } : null;
+  }
+
+  private async inWorld(v: WebView, expression: string): Promise<unknown> {
+    const w = this.worldOf(v);
+    if (!w) return null;
+    try {
+      const r = await this.cdp.send<{ result?: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression, contextId: w.contextId, returnByValue: true, silent: true, awaitPromise: false },
+        w.sessionId,
+      );
+      return r.result?.value ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The web view's highlighted element when it takes text, or null. */
+  async textField(id: string): Promise<WireTextField | null> {
+    const v = this.views.get(id);
+    if (!v) return null;
+    const f = (await this.inWorld(v, '__velmora.field()')) as Record<string, unknown> | null;
+    if (!f || typeof f !== 'object') return null;
+    const n = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+    return {
+      top: n(f.top),
+      bottom: n(f.bottom),
+      left: n(f.left),
+      right: n(f.right),
+      direction: f.direction === 'rtl' ? 'rtl' : 'ltr',
+      multiline: f.multiline === true,
+      label: typeof f.label === 'string' ? f.label.slice(0, 200) : '',
+    };
+  }
+
+  /** An edit of the field that `textField` last named, as typing does; its answer by value. */
+  async edit(id: string, op: EditOp, arg?: string | number): Promise<unknown> {
+    const v = this.views.get(id);
+    if (!v || !EDIT_OPS.includes(op)) return null;
+    return this.inWorld(v, `__velmora.edit(${JSON.stringify(op)}, ${JSON.stringify(arg ?? null)})`);
   }
 
   // ---- document requests of the frames
@@ -378,6 +515,10 @@ export class FrameDriver {
       return;
     }
     const status = p.responseStatusCode ?? 0;
+    if (status >= 400) {
+      const view = this.viewOfFrame(p.frameId);
+      if (view) this.emit({ type: 'httpError', id: view.id, url: p.request.url, status });
+    }
     const { headers, changed } = framingAllowedHeaders(p.responseHeaders ?? []);
     if (!changed || (status >= 300 && status < 400)) {
       await send('Fetch.continueResponse', { requestId: p.requestId });
@@ -468,6 +609,7 @@ export class FrameDriver {
   private onFrameDetached(frameId: string, reason?: string): void {
     // a swap into another process keeps the frame; only its removal ends the web view
     if (reason !== 'remove') return;
+    this.frameParents.delete(frameId);
     const v = this.viewOfFrame(frameId);
     if (v) this.views.delete(v.id);
   }

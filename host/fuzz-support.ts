@@ -4,8 +4,26 @@
  * raw-socket client that can send what no HTTP library would, and the
  * fast-check generators of both.
  */
+import { randomInt } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import fc from 'fast-check';
+
+/**
+ * The seed of a fuzz run: the one given in the environment variable `name`, else a
+ * fresh one each run, so every run tries new inputs. Tests print it when they fail,
+ * and the same variable replays that run.
+ */
+export function fuzzSeed(name = 'VELMORA_FUZZ_SEED'): number {
+  const given = process.env[name]?.trim();
+  if (given && Number.isInteger(Number(given))) return Number(given) | 0;
+  return randomInt(1, 2 ** 31 - 1);
+}
+
+/** The line a failed fuzz test prints: its seed and how to run it again. */
+export function seedReport(seed: number, name = 'VELMORA_FUZZ_SEED'): string {
+  return `fuzz seed ${seed}; run it again with ${name}=${seed}`;
+}
 
 export type Framing =
   | { kind: 'length'; declared: 'exact' | 'more' | 'less' | 'absurd' | 'negative' | 'garbage' | 'conflict' }
@@ -31,7 +49,18 @@ export interface UpstreamScript {
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const PLAIN_VALUE = /^[\t\x20-\x7e]*$/;
 
-/** A script an HTTP client reads as one whole, well-formed answer. */
+/** The bytes of a script's status line and header block, up to the blank line. */
+function headBytes(s: UpstreamScript): number {
+  const bytes = renderScript({ ...s, body: new Uint8Array(0), endless: false });
+  const end = bytes.indexOf('\r\n\r\n');
+  return end < 0 ? bytes.length : end + 4;
+}
+
+/**
+ * A script an HTTP client reads as one whole, well-formed answer: among other
+ * things, a header block within what Node's HTTP parser takes (16 KiB by default),
+ * so a 20,000-byte header is not one.
+ */
 export function wellFormed(s: UpstreamScript): boolean {
   return (
     typeof s.status === 'number' &&
@@ -42,7 +71,8 @@ export function wellFormed(s: UpstreamScript): boolean {
     s.headers.every(([n, v]) => TOKEN.test(n) && PLAIN_VALUE.test(v) && !/^\s|\s$/.test(v)) &&
     ((s.framing.kind === 'length' && s.framing.declared === 'exact') ||
       (s.framing.kind === 'chunked' && s.framing.flaw === 'none')) &&
-    s.end !== 'reset'
+    s.end !== 'reset' &&
+    headBytes(s) <= http.maxHeaderSize
   );
 }
 

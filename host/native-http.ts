@@ -161,22 +161,46 @@ function validate(req: unknown, serviceBase: string): { target: URL; headers: Re
   return { target, headers, body, timeoutMs: Math.min(r.timeoutMs, MAX_TIMEOUT_MS), method: r.method };
 }
 
+export interface ExchangeOptions extends NativeHttpOptions {
+  /** read only this many bytes of the body, then end the exchange (a check needs only the start) */
+  firstBytes?: number;
+}
+
+/** One exchange with what a caller that inspects it needs besides the result. */
+export interface NativeExchange {
+  result: WireHttpResult;
+  /** the response's header lines as they came: name, value, name, value, … */
+  rawHeaders: string[];
+  /** the body bytes read (all of them, or the first `firstBytes`) */
+  bytes: Buffer;
+  /** the exchange ended after `firstBytes`, before the body's end */
+  truncated: boolean;
+}
+
 /**
  * Sends one request. Throws NativeHttpRefusal (nothing sent) for a request the
  * shell will not make; resolves with `ok: false` for a time-out or a failed exchange.
  */
 export async function nativeHttp(request: WireHttpRequest, options: NativeHttpOptions): Promise<WireHttpResult> {
+  return (await nativeHttpExchange(request, options)).result;
+}
+
+/** `nativeHttp` that also gives the raw header lines and the body bytes, and can stop after the first bytes. */
+export async function nativeHttpExchange(request: WireHttpRequest, options: ExchangeOptions): Promise<NativeExchange> {
   const { target, headers, body, timeoutMs, method } = validate(request, options.serviceBase);
   const cap = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  const first = options.firstBytes;
   const lib = target.protocol === 'https:' ? https : http;
 
-  return new Promise<WireHttpResult>((resolve) => {
+  return new Promise<NativeExchange>((resolve) => {
     let settled = false;
-    const finish = (result: WireHttpResult): void => {
+    let rawHeaders: string[] = [];
+    let bytes = Buffer.alloc(0);
+    const finish = (result: WireHttpResult, truncated = false): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(result);
+      resolve({ result, rawHeaders, bytes, truncated });
     };
     const fail = (message: string): void => finish({ ok: false, error: 'network', message });
 
@@ -202,10 +226,28 @@ export async function nativeHttp(request: WireHttpRequest, options: NativeHttpOp
     });
 
     outgoing.on('response', (res: IncomingMessage) => {
+      rawHeaders = res.rawHeaders;
       const chunks: Buffer[] = [];
       let size = 0;
+      const done = (truncated: boolean): void => {
+        bytes = Buffer.concat(chunks);
+        const headersOut = joinHeaders(res.rawHeaders);
+        const decoded = decodeBody(bytes, charsetOf(headersOut['content-type']));
+        finish(
+          'body' in decoded
+            ? { ok: true, status: res.statusCode ?? 0, headers: headersOut, body: decoded.body }
+            : { ok: true, status: res.statusCode ?? 0, headers: headersOut, body: '', decodingError: decoded.decodingError },
+          truncated,
+        );
+      };
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
+        if (first !== undefined && size + chunk.length >= first) {
+          chunks.push(chunk.subarray(0, first - size));
+          done(true);
+          outgoing.destroy();
+          return;
+        }
         size += chunk.length;
         if (size > cap) {
           fail('ClientException: the response body is too large');
@@ -218,13 +260,7 @@ export async function nativeHttp(request: WireHttpRequest, options: NativeHttpOp
       res.on('aborted', () => fail('ClientException: connection closed while receiving data'));
       res.on('close', () => {
         if (!res.complete) return fail('ClientException: connection closed while receiving data');
-        const headersOut = joinHeaders(res.rawHeaders);
-        const decoded = decodeBody(Buffer.concat(chunks), charsetOf(headersOut['content-type']));
-        finish(
-          'body' in decoded
-            ? { ok: true, status: res.statusCode ?? 0, headers: headersOut, body: decoded.body }
-            : { ok: true, status: res.statusCode ?? 0, headers: headersOut, body: '', decodingError: decoded.decodingError },
-        );
+        done(false);
       });
     });
 

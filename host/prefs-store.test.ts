@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { KEY_FILE, PREFS_FILE, PrefsStore } from './prefs-store';
+import { KEY_FILE, PREFS_DIR, PREFS_FILE, PrefsStore, openProfileStore } from './prefs-store';
+import { startShell } from './shell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work: string;
@@ -18,6 +19,35 @@ afterAll(async () => {
 });
 
 const freshDir = (name: string): string => path.join(work, name);
+
+describe('the store of a profile folder', () => {
+  it('keeps its files in a folder of its own and leaves the profile folder as its owner made it', async () => {
+    const profile = freshDir('profile-0755');
+    await mkdir(profile, { mode: 0o755 });
+    await chmod(profile, 0o755);
+    const dist = freshDir('dist');
+    await mkdir(dist);
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
+    // the shell opens the store of its --profile folder
+    const shell = await startShell({ serviceBase: 'http://127.0.0.1:9', profileDir: profile, distDir: dist });
+    await shell.context.prefs.setString('k', 'v');
+    await shell.close();
+    expect((await stat(profile)).mode & 0o777).toBe(0o755);
+    expect((await stat(path.join(profile, PREFS_DIR))).mode & 0o777).toBe(0o700);
+    expect((await readdir(path.join(profile, PREFS_DIR))).sort()).toEqual([KEY_FILE, PREFS_FILE].sort());
+    expect(await readdir(profile)).not.toContain(KEY_FILE);
+  });
+
+  it('takes over a store left directly in the profile folder', async () => {
+    const profile = freshDir('profile-old');
+    const old = await PrefsStore.open(profile);
+    await old.setString('logged_username', 'u1');
+    await old.flush();
+    const s = await openProfileStore(profile);
+    expect(await s.getString('logged_username')).toBe('u1');
+    expect((await readdir(profile)).sort()).toEqual([PREFS_DIR]);
+  });
+});
 
 describe('PrefsStore', () => {
   it('keeps texts and booleans across a restart, encrypted on disk, key readable only by the user', async () => {

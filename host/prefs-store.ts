@@ -13,6 +13,8 @@ import path from 'node:path';
 
 export const PREFS_FILE = 'prefs.bin';
 export const KEY_FILE = 'prefs.key';
+/** The store's own folder inside a profile folder. */
+export const PREFS_DIR = 'prefs';
 const MAGIC = Buffer.from('VLMP1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -214,4 +216,25 @@ export class PrefsStore {
   flush(): Promise<void> {
     return this.run(async () => undefined);
   }
+}
+
+async function exists(file: string): Promise<boolean> {
+  return (await readIfThere(file)) !== null;
+}
+
+/**
+ * The store of a profile folder (--profile). Its files live in a folder of their
+ * own, made readable by the user alone, so the profile folder keeps the mode its
+ * owner gave it. A store left directly in the profile by an earlier version moves
+ * into that folder, so a signed-in viewer stays signed in.
+ */
+export async function openProfileStore(profileDir: string): Promise<PrefsStore> {
+  const dir = path.join(profileDir, PREFS_DIR);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (!(await exists(path.join(dir, KEY_FILE))) && (await exists(path.join(profileDir, KEY_FILE)))) {
+    for (const name of [KEY_FILE, PREFS_FILE]) {
+      await rename(path.join(profileDir, name), path.join(dir, name)).catch(() => undefined);
+    }
+  }
+  return PrefsStore.open(dir);
 }

@@ -3,7 +3,7 @@
 // relay must refuse with a 4xx, fail cleanly (502/504 or a cut connection, never
 // a body that looks whole when it is not), free every upstream connection, and
 // never hand the launch token to a stream host.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,10 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { startShell, type RunningShell } from './shell';
 import { relayRoute } from './relay';
-import { eventually, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
+import { eventually, fuzzSeed, seedReport, RawUpstream, truncated, upstreamScriptArb, wellFormed, type UpstreamScript } from './fuzz-support';
 
-const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
+const SEED = fuzzSeed();
+beforeEach(({ onTestFailed }) => onTestFailed(() => console.error(seedReport(SEED))));
 const GUARD_MS = 10_000;
 const IDLE_MS = 300;
 
@@ -36,6 +37,8 @@ beforeAll(async () => {
     // the same relay with a short idle time-out, so silent hosts end quickly
     routes: [relay],
   });
+  // as if the catalogue named the stream host
+  shell.context.hosts.name(upstream.base);
 });
 
 afterAll(async () => {
@@ -84,7 +87,7 @@ function relayFetch(pathName: string, opts: { method?: string; headers?: Record<
         path: p,
         method: opts.method ?? 'GET',
         agent: false,
-        headers: { host: `127.0.0.1:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}), ...opts.headers },
+        headers: { host: `h1.relay.localhost:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}), ...opts.headers },
       },
       (res) => {
         seen.status = res.statusCode ?? 0;
@@ -202,7 +205,7 @@ describe('relay and the browser cache', () => {
     for (const token of ['query', 'both', 'header'] as const) {
       const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
         const p = relayPath(upstream.base + cached());
-        const req = http.get({ host: '127.0.0.1', port: shell.port, path: token === 'header' ? p : `${p}&t=${shell.token}`, agent: false, headers: { host: `127.0.0.1:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}) } }, (res) => {
+        const req = http.get({ host: '127.0.0.1', port: shell.port, path: token === 'header' ? p : `${p}&t=${shell.token}`, agent: false, headers: { host: `h1.relay.localhost:${shell.port}`, ...(token !== 'query' ? { 'x-velmora-token': shell.token } : {}) } }, (res) => {
           res.resume();
           resolve(res.headers);
         });
@@ -283,7 +286,7 @@ describe('relay under arbitrary requests', () => {
         path: relayPath(upstream.base + fine),
         method: 'POST',
         agent: false,
-        headers: { host: `127.0.0.1:${shell.port}`, 'x-velmora-token': shell.token, 'content-length': '1000' },
+        headers: { host: `h1.relay.localhost:${shell.port}`, 'x-velmora-token': shell.token, 'content-length': '1000' },
       });
       const guard = setTimeout(() => {
         req.destroy();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRelay } from './relay';
+import { HostPolicy } from './host-policy';
 
 const FILE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -19,6 +20,7 @@ let shell: Server;
 let shellBase: string;
 const seen: Seen[] = [];
 const relay = createRelay({ idleTimeoutMs: 300 });
+let hosts: HostPolicy;
 
 function listen(server: Server, host: string): Promise<string> {
   return new Promise((resolve) => server.listen(0, host, () => resolve(`http://${host}:${(server.address() as AddressInfo).port}`)));
@@ -79,9 +81,12 @@ beforeAll(async () => {
   upstreamBase = await listen(upstream, '127.0.0.2');
   shell = http.createServer((req, res) => {
     const origin = shellBase;
-    void relay.handle(req, res, { url: new URL(req.url ?? '/', origin), origin });
+    void relay.handle(req, res, { url: new URL(req.url ?? '/', origin), origin, hosts });
   });
   shellBase = await listen(shell, '127.0.0.1');
+  hosts = new HostPolicy({ serviceBase: upstreamBase, shellOrigin: shellBase });
+  // the port the refusal cases name: headers are read once the address has passed
+  hosts.name('http://127.0.0.2:1');
 });
 
 afterAll(async () => {
@@ -107,9 +112,9 @@ interface Answer {
   body: Buffer;
 }
 
-function request(path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function request(path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}, base = shellBase): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const r = http.request(`${shellBase}${path}`, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+    const r = http.request(`${base}${path}`, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -169,6 +174,7 @@ describe('relay', () => {
     seen.length = 0;
     const other = http.createServer(upstreamHandler);
     const otherBase = await listen(other, '127.0.0.2');
+    hosts.name(otherBase);
     try {
       const a = await request(relayPath(`${upstreamBase}/to-other?to=${encodeURIComponent(otherBase)}`, { Cookie: 'c=1', Referer: 'http://r/' }));
       expect(a.status).toBe(200);
@@ -225,6 +231,7 @@ describe('relay', () => {
   it('answers 502 for a host that is down', async () => {
     const dead = http.createServer();
     const base = await listen(dead, '127.0.0.2');
+    hosts.name(base);
     await new Promise((r) => dead.close(r));
     expect((await request(relayPath(`${base}/x`))).status).toBe(502);
   });
@@ -277,7 +284,7 @@ function connections(server: Server): Promise<number> {
 }
 
 describe('relay inside the shell', () => {
-  it('needs the launch token: in the query for GET, in the header for POST', async () => {
+  it('needs the launch token (query or header); its answers are inert, and readable across origins by the app alone', async () => {
     const { startShell } = await import('./shell');
     const { mkdtemp, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
@@ -287,13 +294,26 @@ describe('relay inside the shell', () => {
     const s = await startShell({ serviceBase: upstreamBase, profileDir, openBrowser: false, onExit: () => {} });
     try {
       const target = new URLSearchParams({ url: `${upstreamBase}/echo` });
-      const get = (t: string) => fetch(`${s.origin}/relay?${target}&t=${t}`);
-      expect((await get('wrong')).status).toBe(403);
-      const ok = await get(s.token);
-      expect([ok.status, await ok.text()]).toEqual([200, 'GET /echo ']);
-      expect((await fetch(`${s.origin}/relay?${target}&t=${s.token}`, { method: 'POST', body: 'x' })).status).toBe(403);
-      const post = await fetch(`${s.origin}/relay?${target}`, { method: 'POST', body: 'lic', headers: { 'x-velmora-token': s.token } });
-      expect(await post.text()).toBe('POST /echo lic');
+      const host = `h1.relay.localhost:${s.port}`;
+      const at = (p: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
+        request(p, { ...o, headers: { host, ...o.headers } }, s.origin);
+      expect((await at(`/relay?${target}&t=wrong`)).status).toBe(403);
+      const ok = await at(`/relay?${target}&t=${s.token}`);
+      expect([ok.status, ok.body.toString()]).toEqual([200, 'GET /echo ']);
+      expect(ok.headers).toMatchObject({ 'content-security-policy': 'sandbox', 'x-content-type-options': 'nosniff' });
+      // the app's player reads across origins; a page of another origin does not get the answer
+      const read = await at(`/relay?${target}&t=${s.token}`, { headers: { origin: s.origin, 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'empty' } });
+      expect(read.headers['access-control-allow-origin']).toBe(s.origin);
+      expect(String(read.headers['access-control-expose-headers'])).toContain('x-velmora-final-url');
+      expect((await at(`/relay?${target}&t=${s.token}`, { method: 'POST', body: 'lic' })).body.toString()).toBe('POST /echo lic');
+      const post = await at(`/relay?${target}`, { method: 'POST', body: 'lic', headers: { 'x-velmora-token': s.token } });
+      expect(post.body.toString()).toBe('POST /echo lic');
+      // nothing it fetches is taken as a page, a script, a worker or a frame
+      for (const dest of ['document', 'script', 'worker', 'sharedworker', 'serviceworker', 'iframe', 'frame', 'embed', 'object', 'style']) {
+        const r = await at(`/relay?${target}&t=${s.token}`, { headers: { 'sec-fetch-dest': dest } });
+        expect([dest, r.status, r.headers['content-security-policy']]).toEqual([dest, 403, 'sandbox']);
+      }
+      for (const dest of ['empty', 'video', 'audio', 'image', 'track']) expect((await at(`/relay?${target}&t=${s.token}`, { headers: { 'sec-fetch-dest': dest } })).status).toBe(200);
       await s.close();
       // closing the shell also ends its kept-alive upstream connections
       await expect.poll(() => connections(upstream), { timeout: 5_000 }).toBeLessThanOrEqual(before);
@@ -302,4 +322,38 @@ describe('relay inside the shell', () => {
       await rm(profileDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('relay under a crowd', () => {
+  it('1,000 concurrent requests to a host that answers in 2 s all complete: waiting for a connection is not silence', async () => {
+    const cap = 200;
+    // shorter than the time the last requests wait for a connection (five rounds of 2 s)
+    const crowded = createRelay({ idleTimeoutMs: 3_000, maxSocketsPerHost: cap });
+    const slow = http.createServer((_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 4 });
+        res.end('seg!');
+      }, 2_000);
+    });
+    const slowBase = await listen(slow, '127.0.0.2');
+    const front = http.createServer((req, res) => void crowded.handle(req, res, { url: new URL(req.url ?? '/', 'http://x'), origin: 'http://x', hosts: new HostPolicy({ serviceBase: slowBase }) }));
+    const frontBase = await listen(front, '127.0.0.1');
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, crowded.stats().inUse)), 50);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => request(relayPath(`${slowBase}/seg-${i}.m4s`), {}, frontBase).then((a) => `${a.status} ${a.body}`)),
+      );
+      expect(answers.filter((a) => a !== '200 seg!')).toEqual([]);
+      // the crowd waits in line: never more upstream connections than the cap
+      expect(peak).toBeLessThanOrEqual(cap);
+    } finally {
+      clearInterval(sampler);
+      crowded.close();
+      for (const s of [slow, front]) {
+        s.closeAllConnections();
+        await new Promise((r) => s.close(r));
+      }
+    }
+  }, 60_000);
 });

@@ -1,11 +1,17 @@
 /**
- * The media relay: every stream, segment, key, licence and image request of the
- * player goes through here so it can carry that stream's own headers (Referer,
- * User-Agent, Cookie, …) and never meets CORS.
+ * The media relay: every stream, segment, key and licence request of the player,
+ * and every image that needs headers of its own, goes through here so it can
+ * carry those headers (Referer, User-Agent, Cookie, …) and never meets CORS.
  *
  *   GET|HEAD|POST /relay?url=<absolute http(s) address>&h=<base64url JSON headers>&t=<token>
  *
- * The shell's bridge checks (token, Host, same origin) run before this handler.
+ * The shell's bridge checks (token, Host, origin) run before this handler; the
+ * relay answers on origins of its own (RELAY_HOST_SUFFIX of the bridge wire),
+ * never on the app's.
+ * Only hosts the policy allows are fetched (host-policy.ts), after every
+ * redirect too. Answers are inert for the browser: `Content-Security-Policy:
+ * sandbox` and `nosniff`, and requests for a document, script, worker or frame
+ * (by Sec-Fetch-Dest) are refused, so nothing fetched here runs as the app.
  * Range requests pass through (206 and Content-Range come back), redirects are
  * followed (at most five) and the final address is named in
  * x-velmora-final-url, so a player resolves relative segment addresses against
@@ -21,6 +27,7 @@ import https from 'node:https';
 import { FINAL_URL_HEADER } from '../src/platform/relay-url';
 import { TOKEN_HEADER } from '../src/platform/bridge-wire';
 import { readCappedBody } from './http-io';
+import { HostRefusal, type HostPolicy } from './host-policy';
 
 export interface RelayOptions {
   /** an upstream silent for this long ends the request (default 20 s) */
@@ -29,13 +36,17 @@ export interface RelayOptions {
   maxRedirects?: number;
   /** licence request bodies are small; larger ones are refused (default 1 MiB) */
   maxRequestBodyBytes?: number;
+  /** connections to one upstream host at a time; more requests wait for one (default 32) */
+  maxSocketsPerHost?: number;
 }
 
 export interface RelayContext {
   /** the request address, parsed against the shell's origin */
   url: URL;
-  /** "http://127.0.0.1:PORT": the relay never fetches from the shell itself */
+  /** "http://127.0.0.1:PORT", the app's origin: the only one a cross-origin read is allowed to */
   origin: string;
+  /** which hosts may be fetched */
+  hosts: HostPolicy;
 }
 
 /** Upstream response headers handed back to the page. */
@@ -71,7 +82,10 @@ const REFUSED_REQUEST_HEADERS = new Set([
 const TOKEN_CHARS = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_VALUE_CHARS = /[\r\n\0]/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]', '0.0.0.0', '[::]']);
+/** What a page may load from the relay: data for the player, media, images, text tracks. */
+const ALLOWED_DESTINATIONS = new Set(['empty', 'image', 'video', 'audio', 'track']);
+/** Response headers a cross-origin reader (the app's player) may see. */
+const EXPOSED_HEADERS = `content-length, content-range, accept-ranges, etag, last-modified, ${FINAL_URL_HEADER}`;
 
 export class RelayRefusal extends Error {
   constructor(
@@ -138,16 +152,8 @@ class HeaderCache {
   }
 }
 
-function defaultPort(u: { port: string; protocol: string }): string {
-  return u.port !== '' ? u.port : u.protocol === 'https:' ? '443' : '80';
-}
-
-let ownOrigin = '';
-let ownLoopback = false;
-let ownPort = '';
-
-/** Only http(s) addresses, and never the shell's own origin. */
-export function checkTarget(raw: string | null, shellOrigin: string): URL {
+/** Only http(s) addresses of hosts the policy allows. */
+export function checkTarget(raw: string | null, hosts: HostPolicy): { target: URL; checkAddresses: boolean } {
   if (raw === null || raw === '') throw new RelayRefusal(400, 'no address');
   let target: URL;
   try {
@@ -156,17 +162,15 @@ export function checkTarget(raw: string | null, shellOrigin: string): URL {
     throw new RelayRefusal(400, 'the address is not absolute');
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new RelayRefusal(400, 'only http and https');
-  if (shellOrigin !== ownOrigin) {
-    const own = new URL(shellOrigin);
-    ownLoopback = LOOPBACK_NAMES.has(own.hostname);
-    ownPort = defaultPort(own);
-    ownOrigin = shellOrigin;
+  try {
+    return { target, ...hosts.check(target) };
+  } catch (e) {
+    throw new RelayRefusal(403, e instanceof Error ? e.message : 'the address may not be fetched');
   }
-  if (ownLoopback && LOOPBACK_NAMES.has(target.hostname) && defaultPort(target) === ownPort) {
-    throw new RelayRefusal(403, 'the relay does not fetch from the shell');
-  }
-  return target;
 }
+
+/** Headers every answer of the relay carries: nothing it returns renders or runs as a page. */
+const INERT = ['content-security-policy', 'sandbox', 'x-content-type-options', 'nosniff'];
 
 function refuse(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent) {
@@ -174,11 +178,16 @@ function refuse(res: ServerResponse, status: number, message: string): void {
     return;
   }
   const body = Buffer.from(message + '\n', 'utf8');
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
+  res.writeHead(status, [
+    'content-type',
+    'text/plain; charset=utf-8',
+    'content-length',
+    String(body.length),
+    'cache-control',
+    'no-store',
+    ...INERT,
+    ...((res as RelayResponse).cors ?? []),
+  ]);
   res.end(body);
 }
 
@@ -197,20 +206,34 @@ function countSockets(map: NodeJS.ReadOnlyDict<unknown[]>): number {
 
 const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization']);
 
+/** A response with the CORS headers of its request, set once the request is read. */
+type RelayResponse = ServerResponse & { cors?: string[] };
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof HostRefusal || (e as { code?: unknown } | null)?.code === 'EHOSTREFUSED';
+}
+
 export function createRelay(options: RelayOptions = {}) {
   const idleMs = options.idleTimeoutMs ?? 20_000;
   const maxRedirects = options.maxRedirects ?? 5;
   const maxBody = options.maxRequestBodyBytes ?? 1024 * 1024;
   // Segments come in quick succession from the same hosts: keep connections, and
   // send each request at once (no Nagle delay on the small request heads).
-  const agentOptions = { keepAlive: true, maxSockets: 32, maxFreeSockets: 16, scheduling: 'lifo' as const, noDelay: true };
+  const agentOptions = { keepAlive: true, maxSockets: options.maxSocketsPerHost ?? 32, maxFreeSockets: 16, scheduling: 'lifo' as const, noDelay: true };
   const agents = {
     'http:': new http.Agent(agentOptions),
     'https:': new https.Agent(agentOptions),
   };
   const headerCache = new HeaderCache();
 
-  async function handle(req: IncomingMessage, res: ServerResponse, ctx: RelayContext): Promise<void> {
+  async function handle(req: IncomingMessage, res: RelayResponse, ctx: RelayContext): Promise<void> {
+    // the app's player reads answers across origins; no other page may
+    if (req.headers.origin === ctx.origin) res.cors = ['access-control-allow-origin', ctx.origin, 'access-control-expose-headers', EXPOSED_HEADERS, 'vary', 'origin'];
+    const dest = req.headers['sec-fetch-dest'];
+    if (typeof dest === 'string' && !ALLOWED_DESTINATIONS.has(dest)) {
+      req.resume();
+      return refuse(res, 403, 'the relay serves media and images only');
+    }
     if (ctx.url.pathname !== '/relay') {
       req.resume();
       return refuse(res, 404, 'not found');
@@ -224,10 +247,11 @@ export function createRelay(options: RelayOptions = {}) {
     }
     const query = ctx.url.searchParams;
     let target: URL;
+    let checkAddresses: boolean;
     let set: HeaderSet;
     let body: Buffer | null = null;
     try {
-      target = checkTarget(query.get('url'), ctx.origin);
+      ({ target, checkAddresses } = checkTarget(query.get('url'), ctx.hosts));
       set = headerCache.get(query.get('h'));
       if (method === 'POST') {
         body = await readCappedBody(req, maxBody, idleMs, (status) =>
@@ -309,20 +333,26 @@ export function createRelay(options: RelayOptions = {}) {
             method: currentMethod,
             headers: flat as unknown as http.OutgoingHttpHeaders,
             agent: agents[target.protocol as 'http:' | 'https:'],
+            ...(checkAddresses ? { lookup: ctx.hosts.lookup } : {}),
           });
           upstreamReq = r;
           r.once('response', resolve);
           // stays for the whole exchange: a socket error after the answer must not go unhandled
           r.on('error', reject);
-          armIdle(() => {
-            r.destroy(new RelayRefusal(504, 'the stream host did not answer in time'));
-            return true;
-          });
+          // the clock starts once a connection is this request's: waiting for one of
+          // the host's connections is not the host being silent
+          r.once('socket', () =>
+            armIdle(() => {
+              r.destroy(new RelayRefusal(504, 'the stream host did not answer in time'));
+              return true;
+            }),
+          );
           r.end(currentBody ?? undefined);
         });
       } catch (e) {
         clearIdle();
         if (e instanceof RelayRefusal) return refuse(res, e.status, e.message);
+        if (isRefusal(e)) return refuse(res, 403, 'the address may not be fetched');
         return refuse(res, 502, 'the stream host could not be reached');
       }
       const status = upstream.statusCode ?? 0;
@@ -335,10 +365,10 @@ export function createRelay(options: RelayOptions = {}) {
         }
         let next: URL;
         try {
-          next = checkTarget(new URL(location, target).toString(), ctx.origin);
-        } catch {
+          ({ target: next, checkAddresses } = checkTarget(new URL(location, target).toString(), ctx.hosts));
+        } catch (e) {
           clearIdle();
-          return refuse(res, 502, 'the stream host redirected to an address the relay does not fetch');
+          return refuse(res, e instanceof RelayRefusal && e.status === 403 ? 403 : 502, 'the stream host redirected to an address the relay does not fetch');
         }
         if (next.origin !== target.origin) {
           // credentials meant for one host are not handed to another
@@ -359,7 +389,7 @@ export function createRelay(options: RelayOptions = {}) {
         const v = raw[name];
         if (typeof v === 'string' && !(noStore && name === 'cache-control')) out.push(name, v);
       }
-      out.push(FINAL_URL_HEADER, target.href, 'x-content-type-options', 'nosniff');
+      out.push(FINAL_URL_HEADER, target.href, ...INERT, ...(res.cors ?? []));
       // the browser keys its disk cache by address: one that holds the launch token is never stored
       if (noStore) out.push('cache-control', 'no-store');
       res.writeHead(status || 502, out);

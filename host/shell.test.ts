@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CONTENT_SECURITY_POLICY, startShell, type RunningShell } from './shell';
+import { contentSecurityPolicy, startShell, type RunningShell } from './shell';
 
 interface Raw {
   status: number;
@@ -56,6 +56,7 @@ beforeAll(async () => {
 
   shell = await startShell({
     serviceBase: upstreamBase,
+    appSettings: { interstitialUrl: 'https://ads.example/"card"?a=1&b=<2>', telegramHandle: 'chan' },
     profileDir: path.join(work, 'profile'),
     distDir: dist,
     onExit: () => {
@@ -83,16 +84,45 @@ afterAll(async () => {
 const own = () => ({ host: `127.0.0.1:${shell.port}`, 'x-velmora-token': shell.token, 'content-type': 'application/json' });
 const prefs = (headers: Record<string, string>, body: unknown) => raw(shell.port, 'POST', '/bridge/prefs', headers, JSON.stringify(body));
 
+const tokenIn = (body: string) => /<meta name="velmora-token" content="([0-9a-f]+)"/.exec(body)?.[1];
+
 describe('the app page', () => {
-  it('is served with the token and service meta tags, no-store and the CSP', async () => {
-    const r = await raw(shell.port, 'GET', '/', { host: `127.0.0.1:${shell.port}` });
+  it('is served with the token once for a ticket, with the service and settings meta tags, no-store and the CSP', async () => {
+    const opened = new URL(shell.launchUrl({ ch: '1' }));
+    expect(opened.searchParams.get('ch')).toBe('1');
+    const r = await raw(shell.port, 'GET', opened.pathname + opened.search, { host: `127.0.0.1:${shell.port}` });
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe('no-store');
-    expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
-    const token = /<meta name="velmora-token" content="([0-9a-f]+)"/.exec(r.body)?.[1];
-    expect(token).toBe(shell.token);
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(r.headers['content-security-policy']).toBe(contentSecurityPolicy(shell.origin));
+    expect(tokenIn(r.body)).toBe(shell.token);
+    expect(shell.token).toMatch(/^[0-9a-f]{64}$/);
     expect(r.body).toContain(`<meta name="velmora-service" content="${upstreamBase}" />`);
+    // the settings are JSON in an attribute: quotes and angle brackets escaped
+    const settings = /<meta name="velmora-settings" content="([^"]*)" \/>/.exec(r.body)?.[1] ?? '';
+    const unescaped = settings.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    expect(JSON.parse(unescaped)).toEqual({ interstitialUrl: 'https://ads.example/"card"?a=1&b=<2>', telegramHandle: 'chan' });
+    const cookie = String(r.headers['set-cookie']).split(';')[0];
+    expect(String(r.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict$/);
+
+    // the ticket is spent; a load without it gets no token; the browser that used it reloads with its cookie
+    for (const [what, p, headers, gets] of [
+      ['the same ticket again', opened.pathname + opened.search, {}, false],
+      ['no ticket', '/', {}, false],
+      ['a made-up ticket', '/?ticket=abc', {}, false],
+      ['a made-up cookie', '/', { cookie: `${cookie.split('=')[0]}=${'0'.repeat(64)}` }, false],
+      ['the cookie of the ticketed load', '/', { cookie: `other=1; ${cookie}` }, true],
+    ] as const) {
+      const again = await raw(shell.port, 'GET', p, { host: `127.0.0.1:${shell.port}`, ...headers });
+      expect([what, again.status, tokenIn(again.body) === shell.token, again.body.includes(shell.token)]).toEqual([what, 200, gets, gets]);
+      expect(again.body).toContain('velmora-service');
+    }
+  });
+
+  it('allows scripts only from the app’s asset folder, the relay only on its own origins', () => {
+    const directives = new Map(contentSecurityPolicy('http://127.0.0.1:4321').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src')).toEqual(['http://127.0.0.1:4321/assets/']);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'http://*.relay.localhost:4321']);
+    expect(directives.get('media-src')).toEqual(["'self'", 'blob:', 'http://*.relay.localhost:4321']);
   });
 
   it.each(['evil.example', `evil.example:PORT`, 'localhost:PORT', '127.0.0.1'])('is not served to the Host %s (no DNS rebinding)', async (host) => {
@@ -126,7 +156,7 @@ describe('the app page', () => {
     const r = await raw(shell.port, 'GET', p, { host: `127.0.0.1:${shell.port}` });
     expect(r.status).toBe(status);
     expect(r.body).not.toContain('outside the app');
-    if (status === 200) expect(r.body).toContain('velmora-token');
+    if (status === 200) expect(r.body).toContain('velmora-service');
   });
 });
 
@@ -169,18 +199,38 @@ describe('bridge security', () => {
     expect(exit.status).toBe(403);
     expect(exits).toBe(exitsBefore);
 
-    // the relay takes its token from the query: same checks
-    const { 'x-velmora-token': t = '', 'content-type': _ct, ...relayHeaders } = alter(own());
-    const relay = await raw(shell.port, 'GET', `/relay-probe?url=x&t=${t}`, relayHeaders);
-    expect(relay.status).toBe(403);
+  });
+
+  const relayHost = () => `habc123.relay.localhost:${shell.port}`;
+  const relayCases: Array<[string, Record<string, string>, string]> = [
+    ['no token', { host: 'RELAY' }, ''],
+    ['a wrong token', { host: 'RELAY' }, 'f'.repeat(64)],
+    ['the app’s own Host', { host: '127.0.0.1:PORT' }, 'TOKEN'],
+    ['a foreign Host', { host: 'evil.example:PORT' }, 'TOKEN'],
+    ['a relay Host on another port', { host: 'habc123.relay.localhost:1' }, 'TOKEN'],
+    ['a relay Host with a bad label', { host: 'a_b.relay.localhost:PORT' }, 'TOKEN'],
+    ['another Origin', { host: 'RELAY', origin: 'http://127.0.0.2:8080' }, 'TOKEN'],
+    ['a typed navigation', { host: 'RELAY', 'sec-fetch-site': 'none' }, 'TOKEN'],
+  ];
+
+  it.each(relayCases)('the relay refuses %s', async (_name, given, t) => {
+    const headers = { ...given, host: given.host.replace('RELAY', relayHost()).replace('PORT', String(shell.port)) };
+    const r = await raw(shell.port, 'GET', `/relay-probe?url=x&t=${t === 'TOKEN' ? shell.token : t}`, headers);
+    expect(r.status).toBe(403);
     expect(relayRuns).toEqual([]);
   });
 
-  it('takes the token from the query only for relay GETs', async () => {
-    const relay = await raw(shell.port, 'GET', `/relay-probe?url=seg1&t=${shell.token}`, { host: `127.0.0.1:${shell.port}`, 'sec-fetch-site': 'same-origin' });
-    expect(relay).toMatchObject({ status: 200, body: 'relayed' });
-    expect(relayRuns).toEqual(['seg1']);
+  it('takes the token from the query on the relay’s own origins only', async () => {
+    for (const headers of [{}, { origin: shell.origin, 'sec-fetch-site': 'cross-site' }] as Array<Record<string, string>>) {
+      const relay = await raw(shell.port, 'GET', `/relay-probe?url=seg1&t=${shell.token}`, { host: relayHost(), ...headers });
+      expect(relay).toMatchObject({ status: 200, body: 'relayed' });
+    }
+    expect(relayRuns).toEqual(['seg1', 'seg1']);
     relayRuns.length = 0;
+    // a relay origin serves nothing else: not the page, not the bridge
+    expect((await raw(shell.port, 'GET', '/', { host: relayHost() })).status).toBe(403);
+    const bridge = await raw(shell.port, 'POST', '/bridge/prefs', { ...own(), host: relayHost() }, JSON.stringify({ op: 'setString', key: 'k', value: 'r' }));
+    expect(bridge.status).toBe(403);
     const viaQuery = await raw(shell.port, 'POST', `/bridge/prefs?t=${shell.token}`, { host: `127.0.0.1:${shell.port}` }, JSON.stringify({ op: 'setString', key: 'k', value: 'q' }));
     expect(viaQuery.status).toBe(403);
     expect(await shell.context.prefs.get('k')).not.toBe('q');

@@ -2,14 +2,15 @@
  * The shell's loopback server: it serves the built app and the bridge the app
  * uses for what a browser tab cannot do.
  *
- *   GET  /…                the built app (index.html gets the launch token and the
- *                          service address in meta tags; paths without an extension
- *                          fall back to index.html)
+ *   GET  /…                the built app (index.html gets the launch token, the
+ *                          service address and the operator's app settings in meta
+ *                          tags; paths without an extension fall back to index.html)
  *   POST /bridge/http      native HTTP to the service origin (host/native-http.ts)
  *   POST /bridge/prefs     the encrypted preferences (host/prefs-store.ts)
  *   POST /bridge/open-url  the desktop's URL opener (host/url-opener.ts)
  *   POST /bridge/exit      closes the window and ends the shell
- *   /relay…                the media relay (host/relay.ts)
+ *   /relay…                the media relay (host/relay.ts), only on the relay's own
+ *                          origins http://<label>.relay.localhost:PORT
  *   /bridge/webview/…      the frame driver (host/frame-driver.ts)
  *
  * Mounting more routes: pass `routes` to startShell, add an entry to
@@ -17,11 +18,13 @@
  * is `{ prefix, handler(req, res, ctx) }`; the longest matching prefix wins (the
  * later registration among equal ones). Every
  * route under /bridge/ or /relay passes the bridge checks before its handler
- * runs: the launch token (header x-velmora-token, or query `t` on GET/HEAD
- * /relay requests, which media and image elements make), a Host that is exactly
- * the shell's own address, and a same-origin request (Sec-Fetch-Site, when
- * sent, is "same-origin"; Origin, when sent, is the shell's origin). Anything
- * else gets 403 and the handler never runs. `ctx` gives the handler the token,
+ * runs: the launch token (header x-velmora-token, or query `t` on /relay
+ * requests, which media and image elements make), a Host that is exactly the
+ * shell's own address (a relay origin's for /relay), and a request of the app's
+ * page (for the bridge Sec-Fetch-Site, when sent, is "same-origin"; Origin, when
+ * sent, is the app's origin). Anything else gets 403 and the handler never
+ * runs. The page gets the token only with a launch ticket (launch-tickets.ts).
+ * `ctx` gives the handler the token,
  * the shell's origin, the service origin, the profile folder, the parsed request
  * address, the preferences, and the browser's DevTools connection once there is
  * one (`ctx.cdp()`, `ctx.onCdp(listener)`).
@@ -33,7 +36,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { SERVICE_META, TOKEN_HEADER, TOKEN_META } from '../src/platform/bridge-wire';
+import { RELAY_HOST_SUFFIX, RELAY_LABEL, SERVICE_META, SETTINGS_META, TICKET_PARAM, TOKEN_HEADER, TOKEN_META, type WireAppSettings } from '../src/platform/bridge-wire';
 import type {
   WireHttpRequest,
   WireHttpResult,
@@ -43,38 +46,45 @@ import type {
   WirePrefsResult,
 } from '../src/platform/bridge-wire';
 import { nativeHttp, NativeHttpRefusal } from './native-http';
-import { PrefsStore } from './prefs-store';
+import { openProfileStore, type PrefsStore } from './prefs-store';
 import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { webviewRoute } from './webview-routes';
 import { relayRoute } from './relay';
 import { wsConnection } from './frame-driver-ws';
-import { readCappedBody, sendJson } from './http-io';
+import { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendBodyError, sendJson } from './http-io';
+import { HostPolicy } from './host-policy';
+import { LaunchTickets } from './launch-tickets';
 
-export { sendJson };
+export { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendJson };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-  'frame-src http: https:',
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The app page's policy: scripts only from the app's own asset folder; the
+ * bridge on the page's origin and the media relay on its own origins; images
+ * straight from any host (they need no headers and run nothing).
+ */
+export function contentSecurityPolicy(origin: string): string {
+  const port = new URL(origin).port;
+  const relays = `http://*${RELAY_HOST_SUFFIX}:${port}`;
+  return [
+    "default-src 'self'",
+    `script-src ${origin}/assets/`,
+    `connect-src 'self' ${relays}`,
+    `img-src 'self' data: blob: http: https:`,
+    `media-src 'self' blob: ${relays}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    'frame-src http: https:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-/** Bridge requests carry small JSON bodies; anything larger is refused unread. */
-export const MAX_BRIDGE_BODY_BYTES = 4 * 1024 * 1024;
-/** The app sends its small bodies at once; one still arriving after this is given up. */
-export const BRIDGE_BODY_TIMEOUT_MS = 10_000;
 
 export interface ShellContext {
   /** the launch token (hex); never log it */
@@ -83,8 +93,11 @@ export interface ShellContext {
   readonly origin: string;
   /** "127.0.0.1:PORT", the only Host the bridge accepts */
   readonly host: string;
+  readonly port: number;
   /** the service base address, without a trailing slash */
   readonly serviceBase: string;
+  /** the hosts the media relay may fetch: the service's and those its answers name */
+  readonly hosts: HostPolicy;
   readonly profileDir: string;
   readonly prefs: PrefsStore;
   /** the DevTools connection of the browser the shell launched, if any */
@@ -111,6 +124,8 @@ export interface ShellOptions {
   port?: number;
   /** the service base address the app talks to; the only origin native HTTP reaches */
   serviceBase: string;
+  /** the app's run-time settings (interstitial page, outside links); missing ones keep the build's */
+  appSettings?: WireAppSettings;
   /** preferences and the browser's own profile live here */
   profileDir: string;
   /** the built app; default VELMORA_DIST, else dist/ */
@@ -137,8 +152,14 @@ export interface ShellOptions {
 }
 
 export interface RunningShell {
-  /** "http://127.0.0.1:PORT/" */
+  /** "http://127.0.0.1:PORT/": the page there has no token without a ticket (see launchUrl) */
   readonly url: string;
+  /**
+   * An address of the app's page with a new one-time ticket: the first load of
+   * it gets the launch token (and a cookie that lets that browser reload the page).
+   * `query` adds parameters of the page's own.
+   */
+  launchUrl(query?: Record<string, string>): string;
   readonly origin: string;
   readonly port: number;
   /** the launch token; in-process use only (tests), never log it */
@@ -184,10 +205,12 @@ function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function injectMeta(html: string, token: string, serviceBase: string): string {
+/** The page's meta tags: the launch token (when this load gets it), the service address and the run-time settings. */
+export function injectMeta(html: string, token: string | null, serviceBase: string, settings: WireAppSettings = {}): string {
   const tags =
-    `<meta name="${TOKEN_META}" content="${escapeAttr(token)}" />` +
-    `<meta name="${SERVICE_META}" content="${escapeAttr(serviceBase)}" />`;
+    (token !== null ? `<meta name="${TOKEN_META}" content="${escapeAttr(token)}" />` : '') +
+    `<meta name="${SERVICE_META}" content="${escapeAttr(serviceBase)}" />` +
+    `<meta name="${SETTINGS_META}" content="${escapeAttr(JSON.stringify(settings))}" />`;
   const close = html.search(/<\/head>/i);
   if (close >= 0) return html.slice(0, close) + tags + html.slice(close);
   const m = /<head[^>]*>/i.exec(html);
@@ -208,18 +231,28 @@ function tokensEqual(given: string | null | undefined, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** The bridge checks: token, own Host, same origin. */
+/** `host` is one of the relay's origins on this shell's port. */
+export function isRelayHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const tail = `${RELAY_HOST_SUFFIX}:${port}`;
+  return host.endsWith(tail) && RELAY_LABEL.test(host.slice(0, -tail.length));
+}
+
+/**
+ * The bridge checks: token, own Host, a request of the app's page. Bridge paths
+ * answer on the app's origin only, the relay on its own origins only.
+ */
 export function bridgeAllowed(req: IncomingMessage, url: URL, ctx: ShellContext): boolean {
-  if (req.headers.host !== ctx.host) return false;
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
+  const relay = url.pathname.startsWith('/relay');
+  if (relay ? !isRelayHost(req.headers.host, ctx.port) : req.headers.host !== ctx.host) return false;
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== ctx.origin) return false;
+  const site = req.headers['sec-fetch-site'];
+  // the relay's origins are another site to the page that reads them
+  if (site !== undefined && site !== 'same-origin' && !(relay && (site === 'cross-site' || site === 'same-site'))) return false;
   const header = req.headers[TOKEN_HEADER];
   let given = typeof header === 'string' ? header : null;
-  if (given === null && url.pathname.startsWith('/relay') && (req.method === 'GET' || req.method === 'HEAD')) {
-    given = url.searchParams.get('t');
-  }
+  if (given === null && relay) given = url.searchParams.get('t');
   return tokensEqual(given, ctx.token);
 }
 
@@ -227,32 +260,6 @@ function isBridgePath(pathname: string): boolean {
   return pathname === '/bridge' || pathname.startsWith('/bridge/') || pathname.startsWith('/relay');
 }
 
-export class BodyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Reads a JSON request body of at most `limit` bytes. A body that has not
- * arrived whole within `timeoutMs` ends the connection: the server has no
- * request time-out of its own, because relay streams run long.
- */
-export async function readJsonBody(req: IncomingMessage, limit = MAX_BRIDGE_BODY_BYTES, timeoutMs = BRIDGE_BODY_TIMEOUT_MS): Promise<unknown> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new BodyError(413, 'body too large');
-  const raw = await readCappedBody(req, limit, timeoutMs, (status) =>
-    new BodyError(status, status === 413 ? 'body too large' : 'the body did not arrive in time'),
-  );
-  try {
-    return JSON.parse(raw.toString('utf8')) as unknown;
-  } catch {
-    throw new BodyError(400, 'body is not JSON');
-  }
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -275,10 +282,7 @@ function jsonRoute(
       try {
         body = await readJsonBody(req);
       } catch (e) {
-        const status = e instanceof BodyError ? e.status : 400;
-        // the rest of a refused body is never read: end the connection with the answer
-        res.setHeader('connection', 'close');
-        return sendJson(res, status, { ok: false, message: e instanceof Error ? e.message : 'bad body' });
+        return sendBodyError(res, e);
       }
       const out = await run(body, ctx);
       sendJson(res, out.status, out.body);
@@ -290,6 +294,8 @@ function httpRoute(): ShellRoute {
   return jsonRoute('/bridge/http', async (body, ctx) => {
     try {
       const result: WireHttpResult = await nativeHttp(body as WireHttpRequest, { serviceBase: ctx.serviceBase });
+      // the stream, licence and image hosts the catalogue names become the relay's to fetch
+      if (result.ok && /^\s*[[{]/.test(result.body)) ctx.hosts.nameAllIn(result.body);
       return { status: 200, body: result };
     } catch (e) {
       if (e instanceof NativeHttpRefusal) {
@@ -355,7 +361,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   const profileDir = path.resolve(options.profileDir);
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
-  const prefs = await PrefsStore.open(profileDir);
+  const prefs = await openProfileStore(profileDir);
   const opener = new DesktopUrlOpener(options.urlOpener);
 
   let cdp: CdpConnection | null = null;
@@ -399,20 +405,23 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     registerRoute(r);
   }
 
-  let indexCache: { mtimeMs: number; html: string } | null = null;
-  const indexHtml = async (): Promise<string> => {
+  let indexCache: { mtimeMs: number; withToken: string; without: string } | null = null;
+  const indexHtml = async (withToken: boolean): Promise<string> => {
     const file = path.join(distDir, 'index.html');
     const st = await stat(file);
-    if (indexCache && indexCache.mtimeMs === st.mtimeMs) return indexCache.html;
-    const html = injectMeta(await readFile(file, 'utf8'), token, serviceBase);
-    indexCache = { mtimeMs: st.mtimeMs, html };
-    return html;
+    if (!indexCache || indexCache.mtimeMs !== st.mtimeMs) {
+      const raw = await readFile(file, 'utf8');
+      indexCache = { mtimeMs: st.mtimeMs, withToken: injectMeta(raw, token, serviceBase, options.appSettings), without: injectMeta(raw, null, serviceBase, options.appSettings) };
+    }
+    return withToken ? indexCache.withToken : indexCache.without;
   };
 
-  const sendIndex = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const sendIndex = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    // only a load of the page spends a ticket: a HEAD gets nothing from it
+    const admitted = tickets.admit(req.method === 'GET' ? url.searchParams.get(TICKET_PARAM) : null, req.headers.cookie);
     let html: string;
     try {
-      html = await indexHtml();
+      html = await indexHtml(admitted.token);
     } catch {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end('The app is not built yet: run npm start or npx vite build.\n');
@@ -423,14 +432,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       'content-type': 'text/html; charset=utf-8',
       'content-length': body.length,
       'cache-control': 'no-store',
-      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'content-security-policy': csp,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
+      ...(admitted.setCookie ? { 'set-cookie': admitted.setCookie } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
-  const sendStatic = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+  const sendStatic = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const pathname = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' });
       res.end();
@@ -444,7 +455,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       res.end();
       return;
     }
-    if (decoded === '/' || decoded === '/index.html') return sendIndex(req, res);
+    if (decoded === '/' || decoded === '/index.html') return sendIndex(req, res, url);
     const ext = path.posix.extname(decoded);
     const file = path.resolve(distDir, '.' + path.posix.normalize(decoded));
     const inside = file.startsWith(distDir + path.sep);
@@ -468,7 +479,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
         // not there: fall through
       }
     }
-    if (ext === '') return sendIndex(req, res);
+    if (ext === '') return sendIndex(req, res, url);
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
     res.end('not found\n');
   };
@@ -482,14 +493,15 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
       res.end();
       return;
     }
-    if (req.headers.host !== ctx.host) {
-      // a rebound name pointing here must not even get the page that holds the token
+    const relayHost = isRelayHost(req.headers.host, ctx.port);
+    if (req.headers.host !== ctx.host && !(relayHost && url.pathname.startsWith('/relay'))) {
+      // a rebound name pointing here must not even get the page; a relay origin serves the relay alone
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
       res.end('forbidden\n');
       req.resume();
       return;
     }
-    if (!isBridgePath(url.pathname)) return sendStatic(req, res, url.pathname);
+    if (!isBridgePath(url.pathname)) return sendStatic(req, res, url);
     if (!bridgeAllowed(req, url, ctx)) {
       // drain nothing, do nothing
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
@@ -520,12 +532,17 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const csp = contentSecurityPolicy(origin);
+  const tickets = new LaunchTickets(port);
+  const launchUrl = (query: Record<string, string> = {}): string => `${origin}/?${new URLSearchParams({ ...query, [TICKET_PARAM]: tickets.issue() })}`;
 
   ctx = {
     token,
     origin,
     host: `127.0.0.1:${port}`,
+    port,
     serviceBase,
+    hosts: new HostPolicy({ serviceBase, shellOrigin: origin }),
     profileDir,
     prefs,
     cdp: () => cdp,
@@ -539,6 +556,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
 
   shell = {
     url: `${origin}/`,
+    launchUrl,
     origin,
     port,
     token,
@@ -566,7 +584,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   if (options.openBrowser) {
     try {
       browser = await launchBrowser({
-        url: shell.url,
+        url: launchUrl(),
         profileDir: path.join(profileDir, 'browser'),
         kiosk: options.kiosk ?? false,
         headless: options.headless ?? false,

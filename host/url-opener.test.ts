@@ -46,6 +46,13 @@ describe('DesktopUrlOpener', () => {
     expect(await opener({ handler: false }).o.canLaunch('tg://resolve?domain=x')).toBe(false);
   });
 
+  it('a tg launch with no application for it is refused, not reported as opened', async () => {
+    const { o, runs } = opener({ handler: false });
+    expect(await o.launch('tg://resolve?domain=x')).toBe(false);
+    expect(await o.launch('https://t.me/x')).toBe(true);
+    expect(runs).toEqual([['xdg-open', ['https://t.me/x']]]);
+  });
+
   it('a missing opener program does not crash the real spawner', async () => {
     const o = new DesktopUrlOpener({ command: '/nonexistent/velmora-opener', commandExists: () => true });
     expect(await o.launch('https://example.com/')).toBe(true);

@@ -94,9 +94,15 @@ export class DesktopUrlOpener {
     }
   }
 
+  /**
+   * Starts the opener. A scheme no application handles is refused here rather than
+   * reported as opened: the opener runs detached, so its own failure would go unseen
+   * and the app's fallback (the web address) would never run.
+   */
   async launch(raw: unknown): Promise<boolean> {
     const url = allowedUrl(raw);
-    if (!url || !this.commandExists(this.command)) return false;
+    if (!url || !(await this.canLaunch(url.href))) return false;
+    if (!this.commandExists(this.command)) return false;
     try {
       this.run(this.command, [url.href]);
       return true;

@@ -6,33 +6,24 @@
  *   POST attach    {name} → {ok, id}: the app's frame of that name becomes a web view
  *   POST settings  {id, granted}: the device resources its pages may use
  *   POST eval      {id, script}: runs the script in its current document, at once answered
+ *   POST field     {id} → {ok, field}: its highlighted element when that takes text
+ *   POST edit      {id, op, arg} → {ok, value}: types into that field as typing would
  *   POST detach    {id}
  *
  * The shell's bridge checks (token, Host, same origin) have run before these.
  */
-import type { IncomingMessage } from 'node:http';
 import type { RouteContext, ShellRoute } from './shell';
 import type { CdpConnection } from './cdp';
-import { sendJson } from './http-io';
+import { BRIDGE_BODY_TIMEOUT_MS, readJsonBody, sendBodyError, sendJson } from './http-io';
 import { FrameDriver, type FrameEvent } from './frame-driver';
-import { PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type PermissionResource } from '../src/platform/webview/wire';
+import { EDIT_OPS, PERMISSION_RESOURCES, WEBVIEW_BRIDGE, type EditOp, type PermissionResource } from '../src/platform/webview/wire';
+
+const MAX_TEXT = 4096;
 
 const MAX_BODY = 1024 * 1024;
 
-async function body(req: IncomingMessage): Promise<Record<string, unknown> | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) return null;
-    chunks.push(chunk);
-  }
-  try {
-    const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The web-view routes of one shell; the driver starts with the browser connection. */
@@ -86,8 +77,15 @@ export function webviewRoute(): ShellRoute {
         return;
       }
       if (req.method !== 'POST') return sendJson(res, 405, { ok: false });
-      const b = await body(req);
-      if (!b) return sendJson(res, 400, { ok: false, message: 'bad body' });
+      // the bridge's capped, time-limited reader: a body too large or too slow ends here
+      let parsed: unknown;
+      try {
+        parsed = await readJsonBody(req, MAX_BODY, BRIDGE_BODY_TIMEOUT_MS);
+      } catch (e) {
+        return sendBodyError(res, e);
+      }
+      if (!isRecord(parsed)) return sendJson(res, 400, { ok: false, message: 'bad body' });
+      const b = parsed;
       const id = typeof b.id === 'string' ? b.id : '';
       switch (op) {
         case 'attach': {
@@ -105,6 +103,19 @@ export function webviewRoute(): ShellRoute {
         case 'eval':
           if (typeof b.script !== 'string') return sendJson(res, 400, { ok: false, message: 'bad script' });
           return sendJson(res, 200, { ok: d?.evaluate(id, b.script) ?? false });
+        case 'field':
+          if (!d) return sendJson(res, 200, { ok: false });
+          return sendJson(res, 200, { ok: true, field: await d.textField(id) });
+        case 'edit': {
+          const op = b.op as EditOp;
+          const arg = b.arg;
+          if (!EDIT_OPS.includes(op)) return sendJson(res, 400, { ok: false, message: 'bad op' });
+          if (arg !== undefined && !(typeof arg === 'string' && arg.length <= MAX_TEXT) && !(typeof arg === 'number' && Number.isFinite(arg))) {
+            return sendJson(res, 400, { ok: false, message: 'bad argument' });
+          }
+          if (!d) return sendJson(res, 200, { ok: false });
+          return sendJson(res, 200, { ok: true, value: await d.edit(id, op, arg) });
+        }
         case 'detach':
           d?.detach(id);
           return sendJson(res, 200, { ok: true });

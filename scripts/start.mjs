@@ -1,5 +1,5 @@
 // `npm start`: dependencies, a build when the app changed, then the embedded
-// service and the shell (host/cli.ts). Flags are the shell's; see README.
+// service and the shell (host/dev.ts). Flags are the shell's; see README.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -35,5 +35,5 @@ if (!existsSync(built) || Math.max(...inputs.map(newest)) > statSync(built).mtim
 
 const { register } = await import('tsx/esm/api');
 register();
-const { main } = await import(pathToFileURL(path.join(root, 'host', 'cli.ts')).href);
-await main(process.argv.slice(2));
+const { runDev } = await import(pathToFileURL(path.join(root, 'host', 'dev.ts')).href);
+await runDev(process.argv.slice(2));

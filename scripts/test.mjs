@@ -1,5 +1,6 @@
 // `npm test`: dependencies, strict type check of the whole tree, the app build,
-// then every test: Vitest, then Playwright in the system Chromium.
+// then every test: Vitest, the Debian package (built, checked, unpacked and run),
+// then Playwright in the system Chromium.
 import { spawnSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 
@@ -10,6 +11,7 @@ const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['Debian package', 'npx', ['vitest', 'run', '--config', 'packaging/vitest.config.ts']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ];
 const only = process.argv.slice(2);

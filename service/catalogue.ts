@@ -69,9 +69,9 @@ export function clearKeyLicence(pair: ClearKeyPair): { keys: { kty: 'oct'; kid: 
 
 const TOKEN = /\{(service|media|sites|clearkey\.kid|clearkey\.key|clearkey\.jwks)\}/g;
 
-/** Replaces the address and key placeholders in every string of the file. */
-export function expandCatalogue(file: CatalogueFile, at: Addresses, clearKey: ClearKeyPair | undefined): Catalogue {
-  const values: Record<string, string> = {
+/** The texts the placeholders of a catalogue stand for. */
+export function placeholderValues(at: Addresses, clearKey: ClearKeyPair | undefined): Record<string, string> {
+  return {
     service: at.service,
     media: at.media,
     sites: at.sites,
@@ -79,13 +79,27 @@ export function expandCatalogue(file: CatalogueFile, at: Addresses, clearKey: Cl
     'clearkey.key': clearKey?.key ?? '',
     'clearkey.jwks': clearKey ? JSON.stringify(clearKeyLicence(clearKey)) : '',
   };
+}
+
+/** One text with its placeholders replaced. */
+export function expandText(text: string, values: Record<string, string>): string {
+  return text.includes('{') ? text.replace(TOKEN, (_, name: string) => values[name]) : text;
+}
+
+/** Replaces the address and key placeholders in every string of the file. */
+export function expandCatalogue(file: CatalogueFile, at: Addresses, clearKey: ClearKeyPair | undefined): Catalogue {
+  const values = placeholderValues(at, clearKey);
   const walk = (v: unknown): unknown => {
-    if (typeof v === 'string') return v.replace(TOKEN, (_, name: string) => values[name]);
+    if (typeof v === 'string') return expandText(v, values);
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
     return v;
   };
-  const expanded = walk(file) as CatalogueFile;
+  return completeCatalogue(walk(file) as CatalogueFile, clearKey);
+}
+
+/** Checks a catalogue whose texts are final and fills in the defaults. */
+export function completeCatalogue(expanded: CatalogueFile, clearKey: ClearKeyPair | undefined): Catalogue {
   validate(expanded);
   return {
     ...expanded,

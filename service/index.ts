@@ -3,10 +3,12 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApi, MESSAGES, type Forms } from './api';
-import { expandCatalogue, readCatalogueFile, readClearKey, type Catalogue, type CatalogueFile } from './catalogue';
+import { readClearKey, type Catalogue, type CatalogueFile } from './catalogue';
+import { fileSource, inlineSource, type CatalogueSource } from './catalogue-source';
 import { Faults, type Fault, type NormalFault } from './faults';
 import { BodyTooLarge, htmlReply, jsonReply, readBody, sendPartial, sendReply, textReply, type Reply } from './http-util';
 import { licenceReply, mediaReply } from './media';
+import { LIVE_PREFIX, LiveChannels, type LiveSettings } from './live/index';
 import { RequestLog } from './request-log';
 import { Sessions } from './sessions';
 import { interstitialPage, sitesReply } from './sites';
@@ -16,6 +18,8 @@ export { Faults, type Fault } from './faults';
 export type { LoggedRequest } from './request-log';
 export { RequestLog } from './request-log';
 export type { Catalogue, CatalogueFile } from './catalogue';
+export { playlistSource, type CatalogueSource, type PlaylistSource } from './catalogue-source';
+export { describePlaylist } from './playlist-catalogue';
 export { SITE_SECTION_PATHS, SESSION_COOKIE, MESSAGES } from './api';
 export { DEMO_ACCESS_CODES, TEST_ACCESS_CODE } from './demo';
 
@@ -36,12 +40,16 @@ export interface ServiceOptions {
   catalogueFile?: string;
   /** a catalogue given directly, instead of a file */
   catalogue?: CatalogueFile;
+  /** where the catalogue comes from (a playlist, say); wins over `catalogue` and `catalogueFile` */
+  source?: CatalogueSource;
   mediaDir?: string;
   sessionTtlMs?: number;
   /** the clock of session expiry */
   now?: () => number;
   /** opens the test-only control path /__control/ (faults and the request log over HTTP) */
   controlPath?: boolean;
+  /** the live channels' window and timing; they run on `now` */
+  live?: Partial<LiveSettings> & { epochMs?: number };
 }
 
 export interface RunningService {
@@ -55,6 +63,7 @@ export interface RunningService {
   /** the JSON form of the catalogue answers; may be changed while running */
   forms: Forms;
   sessions: Sessions;
+  live: LiveChannels;
   close(): Promise<void>;
 }
 
@@ -100,13 +109,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const sitesUrl = `http://${displayHost(sitesName)}:${sitesPort}`;
   let catalogue: Catalogue;
   try {
-    const file = options.catalogue ?? readCatalogueFile(options.catalogueFile ?? DEFAULT_CATALOGUE);
+    const source =
+      options.source ?? (options.catalogue ? inlineSource(options.catalogue) : fileSource(options.catalogueFile ?? DEFAULT_CATALOGUE));
     const clearKey = readClearKey(join(mediaDir, 'dash-clearkey', 'keys.json'));
-    catalogue = expandCatalogue(file, { service: url, media: `${url}/media`, sites: sitesUrl }, clearKey);
+    catalogue = await source.load({ service: url, media: `${url}/media`, sites: sitesUrl }, clearKey);
   } catch (e) {
     await Promise.all([closeServer(service), closeServer(sites)]);
     throw e;
   }
+  const { epochMs, ...liveSettings } = options.live ?? {};
+  const live = new LiveChannels({ mediaDir, now: options.now ?? Date.now, epochMs, settings: liveSettings });
   const forms: Forms = { sections: catalogue.sectionsForm, siteSections: catalogue.siteSectionsForm };
   const api = createApi({ catalogue, sessions, forms });
 
@@ -114,6 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const fromApi = await api(req, path);
     if (fromApi) return fromApi;
     if (path.startsWith('/media/')) return mediaReply(req, path, { mediaDir, catalogue });
+    if (path.startsWith(LIVE_PREFIX)) return live.reply(req, path);
     if (path === '/drm/clearkey-license') return licenceReply(req, false, catalogue);
     if (path === '/drm/clearkey-license/guarded') return licenceReply(req, true, catalogue);
     if (path.startsWith('/images/')) {
@@ -210,6 +223,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     catalogue,
     forms,
     sessions,
+    live,
     async close() {
       closing = true;
       for (const t of timers) clearTimeout(t);

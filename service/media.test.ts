@@ -166,7 +166,7 @@ describe('the demo catalogue over the committed sample media', () => {
       const addresses = new Set(channels.flatMap((c) => [c.qualityUrl ?? '', ...(c.backups ?? []).map((b) => b.url)]).filter((a) => a.trim() && !/\.zip($|[?&])/.test(a)));
       const gate = { Referer: demo.catalogue.gate!.referer, 'User-Agent': demo.catalogue.gate!.userAgent };
       for (const a of addresses) {
-        expect(a.startsWith(`${demo.url}/media/`)).toBe(true);
+        expect(a.startsWith(`${demo.url}/media/`) || a.startsWith(`${demo.url}/live/`)).toBe(true);
         const r = await raw(a, { headers: gate });
         expect([a, r.status]).toEqual([a, 200]);
       }

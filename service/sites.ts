@@ -85,6 +85,49 @@ function video(): string {
   );
 }
 
+function search(): string {
+  const items = Array.from(
+    { length: CARD_COUNT },
+    (_, i) => `<a class="card" id="result-${i + 1}" href="/page2.html?card=${i + 1}"><img src="/img/card-${i + 1}.svg" alt=""><span>بطاقة ${i + 1}</span></a>`,
+  ).join('\n');
+  return page(
+    'بحث',
+    `<h1>بحث في البطاقات</h1>
+<form id="search" role="search" action="/search.html"><input id="q" name="q" type="search" placeholder="اكتب للبحث" autocomplete="off" style="width: 420px; height: 44px; font-size: 20px; padding: 0 12px; border-radius: 10px; border: 1px solid #334155; background: #1e293b; color: #fff"></form>
+<div id="result"></div>
+<div class="grid" id="results" style="margin-top: 16px">
+${items}
+</div>
+<script>
+  var q = document.getElementById('q');
+  var inputs = 0;
+  function show() {
+    var words = q.value.trim();
+    document.querySelectorAll('#results .card').forEach(function (card) {
+      card.style.display = words === '' || card.textContent.indexOf(words) !== -1 ? '' : 'none';
+    });
+  }
+  q.addEventListener('input', function () {
+    inputs++;
+    document.body.dataset.inputs = String(inputs);
+    show();
+  });
+  q.addEventListener('change', function () {
+    document.body.dataset.changed = q.value;
+  });
+  document.getElementById('search').addEventListener('submit', function (e) {
+    e.preventDefault();
+    document.getElementById('result').textContent = 'نتائج البحث عن: ' + q.value;
+  });
+  // as many search pages do, the field takes focus a moment after the page opens
+  setTimeout(function () {
+    q.focus();
+    document.body.dataset.focused = 'yes';
+  }, 800);
+</script>`,
+  );
+}
+
 function deny(): string {
   return page('ممنوع التضمين', '<h1 id="title">هذه الصفحة ترفض أن تُعرض داخل إطار</h1><nav><a href="/cards.html">البطاقات</a></nav>');
 }
@@ -134,7 +177,7 @@ function camera(): string {
 }
 
 function index(): string {
-  const links = ['cards.html', 'page2.html', 'video.html', 'deny.html', 'escape.html', 'camera.html', 'redirect']
+  const links = ['cards.html', 'search.html', 'page2.html', 'video.html', 'deny.html', 'escape.html', 'camera.html', 'redirect']
     .map((p) => `<a href="/${p}">${p}</a>`)
     .join('');
   return page('مواقع تجريبية', `<h1>مواقع تجريبية</h1><nav>${links}</nav>`);
@@ -143,6 +186,7 @@ function index(): string {
 const PAGES: Record<string, () => string> = {
   '/': index,
   '/cards.html': cards,
+  '/search.html': search,
   '/page2.html': page2,
   '/video.html': video,
   '/escape.html': escape,

@@ -1,32 +1,53 @@
-import { SERVICE_META } from './platform/bridge-wire';
+import { SERVICE_META, SETTINGS_META, type WireAppSettings } from './platform/bridge-wire';
 
-// Build settings. Each can be set at build time through a VITE_VELMORA_* variable;
-// the defaults are the embedded demo service's.
+// The app's outside addresses. The shell names them in the page it serves (the
+// service address, and whatever the operator's configuration file sets); each one
+// it leaves out falls back to its build setting (a VITE_VELMORA_* variable at build
+// time), then to the embedded demo service's.
 const env = import.meta.env as Record<string, string | undefined>;
 
-function setting(name: string, fallback: string): string {
+function built(name: string): string | undefined {
   const v = env[name];
-  return v !== undefined && v !== '' ? v : fallback;
+  return v !== undefined && v !== '' ? v : undefined;
 }
 
-/** The address the page's meta tag names, once read: it is fixed for the page's life. */
-let pageServiceBase: string | null = null;
+function metaContent(name: string): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || null;
+}
 
-/**
- * The service base address: scheme and host without a trailing slash. A demo or
- * test shell that runs its own service on a free port names it in a meta tag of
- * the page it serves; a production build sets VITE_VELMORA_SERVICE_BASE.
- */
-function serviceBase(): string {
-  const built = env.VITE_VELMORA_SERVICE_BASE;
-  if (built) return built.replace(/\/+$/, '');
-  // read once: every logo bound asks for the address
-  if (pageServiceBase !== null) return pageServiceBase;
-  if (typeof document !== 'undefined') {
-    const meta = document.querySelector<HTMLMetaElement>(`meta[name="${SERVICE_META}"]`);
-    if (meta?.content) return (pageServiceBase = meta.content.replace(/\/+$/, ''));
+/** The page's values, read once: they are fixed for the page's life. */
+let pageServiceBase: string | null | undefined;
+let pageSettings: WireAppSettings | undefined;
+
+function pageSetting(key: keyof WireAppSettings): string | undefined {
+  if (pageSettings === undefined) {
+    pageSettings = {};
+    const raw = metaContent(SETTINGS_META);
+    if (raw) {
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (parsed && typeof parsed === 'object') {
+          for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string' && v !== '') pageSettings[k as keyof WireAppSettings] = v;
+        }
+      } catch {
+        // a damaged tag: the build settings stand
+      }
+    }
   }
-  return 'http://127.0.0.1:8787';
+  return pageSettings[key];
+}
+
+/** The service base address: scheme and host without a trailing slash. */
+function serviceBase(): string {
+  // read once: every logo bound asks for the address
+  if (pageServiceBase === undefined) pageServiceBase = metaContent(SERVICE_META);
+  const v = pageServiceBase ?? built('VITE_VELMORA_SERVICE_BASE') ?? 'http://127.0.0.1:8787';
+  return v.replace(/\/+$/, '');
+}
+
+function telegramHandle(): string {
+  return pageSetting('telegramHandle') ?? built('VITE_VELMORA_TELEGRAM_HANDLE') ?? 'velmoratv';
 }
 
 export const config = {
@@ -34,17 +55,21 @@ export const config = {
     return serviceBase();
   },
   /** The messaging channel's handle, its application link and its public web address. */
-  telegramHandle: setting('VITE_VELMORA_TELEGRAM_HANDLE', 'velmoratv'),
+  get telegramHandle(): string {
+    return telegramHandle();
+  },
   get telegramAppUrl(): string {
-    return `tg://resolve?domain=${this.telegramHandle}`;
+    return `tg://resolve?domain=${telegramHandle()}`;
   },
   get telegramWebUrl(): string {
-    return setting('VITE_VELMORA_TELEGRAM_WEB', `https://t.me/${this.telegramHandle}`);
+    return pageSetting('telegramWebUrl') ?? built('VITE_VELMORA_TELEGRAM_WEB') ?? `https://t.me/${telegramHandle()}`;
   },
-  youtubeUrl: setting('VITE_VELMORA_YOUTUBE_URL', 'https://www.youtube.com/@velmoratv'),
-  /** The interstitial page; empty means the demo service's own page. */
+  get youtubeUrl(): string {
+    return pageSetting('youtubeUrl') ?? built('VITE_VELMORA_YOUTUBE_URL') ?? 'https://www.youtube.com/@velmoratv';
+  },
+  /** The interstitial page; without a setting, the service's own /interstitial. */
   get interstitialUrl(): string {
-    return setting('VITE_VELMORA_INTERSTITIAL_URL', `${serviceBase()}/interstitial`);
+    return pageSetting('interstitialUrl') ?? built('VITE_VELMORA_INTERSTITIAL_URL') ?? `${serviceBase()}/interstitial`;
   },
   logoAsset: 'assets/images/vlm_logo_transparent.png',
   productName: 'VELMORA',

@@ -3,6 +3,8 @@ import { MyApp } from './my_app';
 import { bridgeServices } from './app_services';
 import { BridgePrefs } from '../platform/prefs';
 import { _StartupDeciderState } from './startup_decider_state';
+import { bridgeToken } from '../platform/bridge';
+import { showUnopenedNotice } from './unopened_notice';
 
 /** The longest the first render waits for the store's answer (a slow store shows the loading view). */
 const FIRST_RENDER_WAIT_MS = 100;
@@ -14,6 +16,10 @@ const FIRST_RENDER_WAIT_MS = 100;
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  if (!bridgeToken()) {
+    showUnopenedNotice(container);
+    return;
+  }
   const services = bridgeServices();
   // the start-up decision reads the store first; fetch it while the checks run
   const storeRead = services.prefs instanceof BridgePrefs ? services.prefs.preload() : Promise.resolve();

@@ -4,7 +4,7 @@ import { ApiService } from '../catalogue/api_service';
 import { SectionsProvider } from '../catalogue/sections_provider';
 import { SectionsScope } from '../catalogue/sections_scope';
 import { sessionHooks, setOnSessionExpired } from '../session/on_session_expired';
-import { Navigator, NavigatorHost, PageRoute, navigatorKey, type Route } from '../ui';
+import { Navigator, NavigatorHost, OnScreenKeyboard, PageRoute, navigatorKey, type Route } from '../ui';
 import { AppServicesContext, bridgeServices, type AppServices } from './app_services';
 import { LoginScreen } from './routes';
 import { _StartupDecider } from './startup_decider';
@@ -78,7 +78,9 @@ export function MyApp({ services: given, firstDecision }: MyAppProps = {}): Reac
   return (
     <AppServicesContext.Provider value={services}>
       <SectionsScope.Provider create={() => new SectionsProvider(new ApiService(services))}>
-        <NavigatorHost navigator={state.navigator} initialRoute={startupRoute(firstDecision)} />
+        <NavigatorHost navigator={state.navigator} initialRoute={startupRoute(firstDecision)}>
+          <OnScreenKeyboard />
+        </NavigatorHost>
       </SectionsScope.Provider>
     </AppServicesContext.Provider>
   );

@@ -12,7 +12,7 @@ export const LABEL_RETRY = 'إعادة المحاولة';
 export function _LoadingView(): ReactNode {
   return (
     <div data-screen="loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <svg className="vlm-spinner" viewBox="0 0 48 48" role="progressbar" aria-label="Loading">
+      <svg className="vlm-loading-spinner" viewBox="0 0 48 48" role="progressbar" aria-label="Loading">
         <circle cx="24" cy="24" r="20" />
       </svg>
     </div>

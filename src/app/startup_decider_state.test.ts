@@ -13,9 +13,15 @@ afterAll(() => server.close());
 
 const ACCEPTED = json({ ok: true }, 200, { 'Set-Cookie': 'app_session=new; Path=/' });
 
-async function decide(stored: Record<string, string | boolean>, probe: number | 'hang', signIn: 'ok' | 'refused') {
+type SignInAnswer = 'ok' | 'refused' | 'hang' | 'reset';
+
+async function decide(stored: Record<string, string | boolean>, probe: number | 'hang', signIn: SignInAnswer) {
   server.setScript((r) => {
-    if (r.path === '/api/app-login') return signIn === 'ok' ? ACCEPTED : json({ ok: false }, 401);
+    if (r.path === '/api/app-login') {
+      if (signIn === 'hang') return { hang: true };
+      if (signIn === 'reset') return { ...ACCEPTED, resetMidBody: true };
+      return signIn === 'ok' ? ACCEPTED : json({ ok: false }, 401);
+    }
     return probe === 'hang' ? { hang: true } : { status: probe, body: '[]' };
   });
   server.log.length = 0;
@@ -28,7 +34,7 @@ async function decide(stored: Record<string, string | boolean>, probe: number | 
 const FIVE_REMOVED = ['is_logged_in', 'logged_username', 'logged_user_id', 'logged_display_name', 'app_cookie'].map((k) => ['remove', k]);
 
 describe('_bootstrap', () => {
-  it.each<[string, Record<string, string | boolean>, number | 'hang', 'ok' | 'refused', boolean, string[], 'none' | 'signIn' | 'cleared']>([
+  it.each<[string, Record<string, string | boolean>, number | 'hang', SignInAnswer, boolean, string[], 'none' | 'signIn' | 'cleared']>([
     ['blank user name', { logged_username: ' \t', app_cookie: 'app_session=a', is_logged_in: true }, 200, 'ok', false, [], 'none'],
     ['no cookie, sign-in accepted', { logged_username: 'u' }, 200, 'ok', true, ['POST /api/app-login'], 'signIn'],
     ['no cookie, sign-in refused', { logged_username: 'u', app_cookie: ' ' }, 200, 'refused', false, ['POST /api/app-login'], 'cleared'],
@@ -37,6 +43,11 @@ describe('_bootstrap', () => {
     ['probe 200', { logged_username: 'u', app_cookie: 'app_session=a' }, 200, 'refused', true, ['GET /api/app-sections'], 'none'],
     ['probe 404', { logged_username: 'u', app_cookie: 'app_session=a' }, 404, 'refused', true, ['GET /api/app-sections'], 'none'],
     ['probe with no answer', { logged_username: 'u', app_cookie: 'app_session=a' }, 'hang', 'refused', true, ['GET /api/app-sections'], 'none'],
+    // a sign-in that gets no answer keeps the session: the service is down, not refusing
+    ['no cookie, sign-in timed out', { logged_username: 'u', is_logged_in: true }, 200, 'hang', true, ['POST /api/app-login'], 'none'],
+    ['no cookie, sign-in cut off', { logged_username: 'u' }, 200, 'reset', true, ['POST /api/app-login'], 'none'],
+    ['probe 401, sign-in timed out', { logged_username: 'u', app_cookie: 'app_session=a' }, 401, 'hang', true, ['GET /api/app-sections', 'POST /api/app-login'], 'none'],
+    ['probe 403, sign-in cut off', { logged_username: 'u', app_cookie: 'app_session=a' }, 403, 'reset', true, ['GET /api/app-sections', 'POST /api/app-login'], 'none'],
   ])('%s', async (_name, stored, probe, signIn, home, paths, effect) => {
     const r = await decide(stored, probe, signIn);
     expect(r.home).toBe(home);

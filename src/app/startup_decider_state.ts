@@ -1,6 +1,6 @@
 import { extractAppSessionCookieSimple } from '../session/cookies';
 import { APP_COOKIE, LOGGED_USERNAME, readTrimmed, removeSessionKeys, storeSilentSignIn } from '../session/session_keys';
-import { PROBE_TIMEOUT_MS, SECTIONS_PATH, signInExchange, type SessionDeps } from '../session/sign_in';
+import { PROBE_TIMEOUT_MS, SECTIONS_PATH, signInExchange, type SessionDeps, type SignInResult, type SilentSignIn } from '../session/sign_in';
 import type { Prefs } from '../platform/prefs';
 
 /**
@@ -38,24 +38,36 @@ export class _StartupDeciderState {
       const status = await this._pingSectionsWithCookie(cookie);
       if (status !== 401 && status !== 403) return true;
     }
-    if (await this._silentLoginByUsername(username)) return true;
+    const outcome = await this.silentSignIn(username);
+    // no answer is a service that is down, not one that refuses: the session stays,
+    // as with a probe that got none, and the home shell's own requests renew it later
+    if (outcome === 'signedIn' || outcome === 'unanswered') return true;
     await this._clearLogin(prefs);
     return false;
   }
 
   /** Silent sign-in that sends the stored cookie; never fails, never clears. */
   async _silentLoginByUsername(username: string): Promise<boolean> {
+    return (await this.silentSignIn(username)) === 'signedIn';
+  }
+
+  private async silentSignIn(username: string): Promise<SilentSignIn> {
     const credential = username.trim();
-    if (credential === '') return false;
+    if (credential === '') return 'refused';
     const { prefs } = this.deps;
+    let r: SignInResult;
     try {
       const cookie = await readTrimmed(prefs, APP_COOKIE);
-      const r = await signInExchange(this.deps, credential, cookie, 'simple');
-      if (r.kind !== 'ok') return false;
-      await storeSilentSignIn(prefs, credential, r.cookie, r.body);
-      return true;
+      r = await signInExchange(this.deps, credential, cookie, 'simple');
     } catch {
-      return false;
+      return 'unanswered';
+    }
+    if (r.kind !== 'ok') return 'refused';
+    try {
+      await storeSilentSignIn(prefs, credential, r.cookie, r.body);
+      return 'signedIn';
+    } catch {
+      return 'refused';
     }
   }
 

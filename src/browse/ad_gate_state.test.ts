@@ -44,7 +44,7 @@ describe('AdGate', () => {
     expect(controllers[0].calls).toEqual([
       'javaScript unrestricted',
       'background #0B1220',
-      'delegate onPageFinished,onPageStarted,onWebResourceError',
+      'delegate onHttpError,onPageFinished,onPageStarted,onWebResourceError',
       `load ${AD_URL}`,
       'mediaRequiresGesture false',
       'permissionHandler',
@@ -89,7 +89,7 @@ describe('AdGate', () => {
     expect(isAdDone()).toBe(false);
   });
 
-  it('the loading chip follows the page: started shows it, finished and errors hide it, a redirect brings it back', () => {
+  it('the loading chip follows the page: started shows it, finished hides it, a redirect brings it back', () => {
     const { state, controllers } = gate();
     const page = controllers[0];
     const seen: boolean[] = [];
@@ -98,15 +98,27 @@ describe('AdGate', () => {
     page.started();
     page.finished();
     page.started();
-    page.failed();
     page.finished();
-    expect(seen).toEqual([true, false, true, false, false]);
+    expect(seen).toEqual([true, false, true, false]);
     expect(state.done).toBe(false);
   });
 
-  it('a load error does not end the interstitial early', () => {
+  it.each([
+    ['a page that cannot be loaded', (c: FakeWebViewController) => c.failed()],
+    ['a page answered 404', (c: FakeWebViewController) => c.httpError(404)],
+    ['a page answered 500', (c: FakeWebViewController) => c.httpError(500)],
+  ])('%s hands over at once, for good', (_n, fail) => {
     const { state, clock, controllers } = gate();
-    controllers[0].failed();
+    clock.advance(2_000);
+    fail(controllers[0]);
+    expect([state.done, state.loading, state._countdownTimer, clock.pendingCount]).toEqual([true, false, null, 0]);
+    // a second interstitial of this run shows its child at once
+    expect(gate().controllers).toEqual([]);
+  });
+
+  it('a status below 400 keeps the page and the countdown', () => {
+    const { state, clock, controllers } = gate();
+    controllers[0].httpError(399);
     clock.advance(14_999);
     expect(state.done).toBe(false);
     clock.advance(1);

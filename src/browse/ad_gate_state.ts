@@ -52,10 +52,15 @@ export class _AdGateState extends ChangeNotifier {
     const c = this.deps.createController();
     c.setJavaScriptMode('unrestricted');
     c.setBackgroundColor(AD_BACKGROUND);
+    // A page that cannot be shown (no answer, or an error status for its
+    // document) is not worth 15 seconds of the viewer's time: the list comes at once.
     c.setNavigationDelegate({
       onPageStarted: () => this.setLoading(true),
       onPageFinished: () => this.setLoading(false),
-      onWebResourceError: () => this.setLoading(false),
+      onWebResourceError: () => this.failed(),
+      onHttpError: (e) => {
+        if (e.statusCode >= 400) this.failed();
+      },
     });
     c.loadRequest(this.deps.interstitialUrl);
     this._controller = c;
@@ -71,6 +76,12 @@ export class _AdGateState extends ChangeNotifier {
     } catch {
       // a web view without these settings keeps its defaults
     }
+  }
+
+  private failed(): void {
+    if (!this.shown || adDone) return;
+    this.loading = false;
+    this._closeAd();
   }
 
   private setLoading(loading: boolean): void {

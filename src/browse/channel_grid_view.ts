@@ -60,9 +60,9 @@ export class ChannelGridView {
    */
   private repeating = false;
   /**
-   * The card a key moved focus to before the frame had bound it (keys faster
-   * than frames): the frame binds it and focuses it. Binding in the key's own
-   * task would make the browser lay the page out there and then again in the frame.
+   * The card a held key moved focus to before the frames had bound it: the
+   * next frame binds it and focuses it. Binding in the key's own task would
+   * make the browser lay the page out there, for every key of the hold.
    */
   private pending: number | null = null;
   /** a card that leaves the window is giving focus back to the route */
@@ -164,6 +164,7 @@ export class ChannelGridView {
       const t = this.tiles[s];
       if (!t || used.has(s) || !t.cell.parentNode) continue;
       this.release(t);
+      t.release();
       t.cell.remove();
     }
     this.slots = slots;
@@ -279,15 +280,20 @@ export class ChannelGridView {
     }
     if (to === from) return true;
     this.reveal(to);
-    const tile = this.tileAt(to);
-    if (tile) {
-      this.pending = null;
-      tile.stop.focus({ preventScroll: true });
-    } else {
-      // not bound yet (a jump past the margin, or keys faster than the frames): the frame binds and focuses it
+    let tile = this.tileAt(to);
+    if (!tile && e.repeat) {
+      // a held key outran the frames that bind the cards: the frame binds and focuses this one
       this.pending = to;
       this.schedule();
+      return true;
     }
+    this.pending = null;
+    if (!tile) {
+      // a single press to a card not bound yet (a jump past the margin): this card now, the rest in the frames
+      if (!this.rangeHas(to)) this.build(this.rangeAt(this.top), 0);
+      tile = this.bindIndex(to);
+    }
+    tile?.stop.focus({ preventScroll: true });
     return true;
   };
 

@@ -2,7 +2,7 @@
 // them and rebinds each to the channel whose row scrolls in, so moving through
 // thousands of channels changes texts, classes and addresses, never React trees.
 import { resolveImageUrl, type Channel } from '../catalogue/tv_models';
-import { iconMarkup, imageLoadedBefore, imageRequestUrl, loadImage } from '../ui';
+import { iconMarkup, imageFailedBefore, imageLoadedBefore, imageRequestUrl, loadImage } from '../ui';
 import { PALETTES, _pickPalette } from './channel_grid_layout';
 import { spinnerMarkup } from './spinner';
 import { EASE_OUT } from './style';
@@ -41,7 +41,8 @@ const TILE_HTML =
   '<div class="vlm-fade-on vlm-tile-glow" data-fade="on"></div>' +
   `${LOGO_FRAME_HTML}<div class="vlm-card-shade"></div>` +
   '<div class="vlm-fade-on vlm-card-frame-on" data-fade="on"></div></div>' +
-  '<div class="vlm-tile-name"></div>' +
+  // each name takes its own direction, so a long Latin name is cut at its end
+  '<div class="vlm-tile-name" dir="auto"></div>' +
   '</div></div></div>';
 
 let template: HTMLTemplateElement | null = null;
@@ -127,8 +128,9 @@ class FocusAnimation {
 
 /**
  * A channel's logo in a rounded frame with a focused look, a spinner while it
- * loads and a placeholder when there is none. The card that holds the frame
- * animates the focus change.
+ * loads (for a few seconds at most: then the placeholder, until the picture
+ * comes) and a placeholder when there is none or it failed. The card that holds
+ * the frame animates the focus change.
  */
 export class _ChannelLogoFrame {
   private readonly picture: HTMLElement;
@@ -158,19 +160,33 @@ export class _ChannelLogoFrame {
     this.imageUrl = imageUrl;
     this.dispose();
     const url = imageRequestUrl(imageUrl);
-    if (url === '') return this.show('error');
+    if (url === '' || imageFailedBefore(url)) return this.show('error');
     if (imageLoadedBefore(url)) return this.show('loaded', url);
     this.show('loading');
     const load = this.load;
-    this.cancel = loadImage(url, (ok) => {
-      this.cancel = null;
-      this.admit(() => {
-        if (load === this.load) this.show(ok ? 'loaded' : 'error', url);
-      });
-    });
+    this.cancel = loadImage(
+      url,
+      (ok) => {
+        this.cancel = null;
+        this.admit(() => {
+          if (load === this.load) this.show(ok ? 'loaded' : 'error', url);
+        });
+      },
+      () =>
+        this.admit(() => {
+          if (load === this.load) this.show('slow');
+        }),
+    );
   }
 
-  private show(phase: 'loading' | 'loaded' | 'error', url = ''): void {
+  /** Leaves the logo: a load in flight ends, and the next setImage starts afresh. */
+  clear(): void {
+    this.dispose();
+    this.imageUrl = null;
+  }
+
+  /** A slow logo shows the placeholder until it arrives. */
+  private show(phase: 'loading' | 'loaded' | 'error' | 'slow', url = ''): void {
     if (phase === 'loaded' && this.img.getAttribute('src') !== url) this.img.src = url;
     if (this.picture.dataset.imageState !== phase) this.picture.dataset.imageState = phase;
   }
@@ -267,6 +283,12 @@ export class _ChannelTile {
     this.stop.toggleAttribute('data-focused', focused);
     this.logo.focused = focused;
     if (animate) this.animation.play(focused);
+  }
+
+  /** The card leaves its channel (off the grid's window): its logo load ends at once. */
+  release(): void {
+    this.logo.clear();
+    this.channel = null;
   }
 
   dispose(): void {

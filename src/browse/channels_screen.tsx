@@ -1,7 +1,7 @@
 // The channel grid of one channel section.
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Channel, Section } from '../catalogue/tv_models';
-import { FocusGroup, RtlScope, rootNavigator, useElementSize } from '../ui';
+import { ENTRY_ATTR, FocusGroup, RtlScope, rootNavigator, useElementSize } from '../ui';
 import './channel_grid.css';
 import { BarButton, PremiumAppBar } from './chrome';
 import { GRID_COLUMN_GAP, GRID_ROW_GAP, cornerToCornerAngle, gridGeometry, logoFrameSize } from './channel_grid_layout';
@@ -17,6 +17,7 @@ export function ChannelsScreen({ section }: { section: Section }): ReactNode {
       <main
         data-screen="channels"
         style={{ flex: 1, minHeight: 0, position: 'relative', background: 'linear-gradient(to bottom, #111827, #050811)' }}
+        {...{ [ENTRY_ATTR]: '' }}
       >
         {section.channels.length === 0 ? (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>

@@ -74,6 +74,7 @@ export function PremiumAppBar({ title, leading, actions }: PremiumAppBarProps): 
       <div style={{ position: 'relative', height: '100%', display: 'flex', alignItems: 'center', padding: '0 8px', gap: 8 }}>
         <div style={{ width: 56, display: 'flex', justifyContent: 'flex-start', flex: 'none' }}>{leading}</div>
         <h1
+          dir="auto"
           style={{
             flex: 1,
             margin: 0,

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_services';
 import { SectionsScope } from '../catalogue/sections_scope';
 import { resolveImageUrl, type Section } from '../catalogue/tv_models';
-import { Focusable, Icon, MemoryImage, NetworkImage, PageRoute, rootNavigator, useElementSize } from '../ui';
+import { ENTRY_ATTR, Focusable, Icon, MemoryImage, NetworkImage, PageRoute, rootNavigator, useElementSize } from '../ui';
 import { ChannelsScreen } from './channels_screen';
 import { SitesScreen } from './sites_screen';
 import { Spinner } from './spinner';
@@ -17,7 +17,9 @@ export function HomeScreen(): ReactNode {
     <div data-screen="home" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TopBanner />
       <SectionsHeader />
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{_buildBody(store)}</div>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }} {...{ [ENTRY_ATTR]: '' }}>
+        {_buildBody(store)}
+      </div>
     </div>
   );
 }
@@ -124,6 +126,7 @@ export function SectionListItem({ section, onTap }: SectionListItemProps): React
             </div>
             <div style={{ width: 12, flex: 'none' }} />
             <div
+              dir="auto"
               style={{
                 flex: 1,
                 textAlign: 'center',

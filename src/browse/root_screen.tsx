@@ -6,7 +6,7 @@ import { ApiService } from '../catalogue/api_service';
 import { SectionsScope } from '../catalogue/sections_scope';
 import { config } from '../config';
 import type { EnvironmentFinding } from '../platform/environment';
-import { RtlScope, appLifecycle, realClock, scaleFadeTransition, showAlertDialog, showDialog, usePopGuard } from '../ui';
+import { RtlScope, appLifecycle, realClock, scaleFadeTransition, showAlertDialog, showDialog, showSnackBar, usePopGuard } from '../ui';
 import { BarButton, PremiumAppBar, PRODUCT_TITLE, _AppDrawer, _FollowModernDialog, type OutsideLinks } from './chrome';
 import { HomeScreen } from './home_screen';
 import { AdGate } from './ad_gate';
@@ -56,6 +56,7 @@ export function RootScreen(): ReactNode {
         closePrompt: () => prompt.current?.(),
         askExit: () => askExit(),
         showFinding: (f) => showFinding(f),
+        showMessage: (text) => showSnackBar({ text, background: '#DC2626', durationMs: 3_000, floating: true }),
       }),
   );
 

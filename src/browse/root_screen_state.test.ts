@@ -1,17 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentChecks, EnvironmentFinding } from '../platform/environment';
 import type { UrlOpener } from '../platform/url-opener';
-import { _RootScreenState, type LifecycleState, type RootScreenDeps } from './root_screen_state';
+import { MSG_TELEGRAM_NOT_OPENED, _RootScreenState, type LifecycleState, type RootScreenDeps } from './root_screen_state';
 
 const FINDING: EnvironmentFinding = { title: 't', message: 'm' };
 
-function setup(over: Partial<RootScreenDeps> & { network?: () => Promise<EnvironmentFinding | null>; device?: () => Promise<EnvironmentFinding | null>; canLaunch?: boolean | 'throw' } = {}) {
+function setup(
+  over: Partial<RootScreenDeps> & {
+    network?: () => Promise<EnvironmentFinding | null>;
+    device?: () => Promise<EnvironmentFinding | null>;
+    canLaunch?: boolean | 'throw';
+    /** addresses whose launch fails */
+    failing?: string[];
+  } = {},
+) {
   const log: string[] = [];
   const observers = new Set<(s: LifecycleState) => void>();
   let frame: (() => void) | null = null;
   let promptActions: Parameters<RootScreenDeps['showFollowPrompt']>[0] | null = null;
   let exitAnswer: boolean | undefined;
   const opened: string[] = [];
+  const messages: string[] = [];
   const checks: EnvironmentChecks = {
     checkDeviceRoot: async () => null,
     checkEmulator: async () => null,
@@ -25,6 +34,7 @@ function setup(over: Partial<RootScreenDeps> & { network?: () => Promise<Environ
       return over.canLaunch ?? true;
     },
     launchExternal: async (url) => {
+      if (over.failing?.includes(url)) return false;
       opened.push(url);
       return true;
     },
@@ -59,6 +69,7 @@ function setup(over: Partial<RootScreenDeps> & { network?: () => Promise<Environ
     closePrompt: () => void log.push('closePrompt'),
     askExit: async () => exitAnswer,
     showFinding: async () => void log.push('finding'),
+    showMessage: (text) => void messages.push(text),
     ...over,
   };
   const s = new _RootScreenState(deps);
@@ -66,6 +77,7 @@ function setup(over: Partial<RootScreenDeps> & { network?: () => Promise<Environ
     s,
     log,
     opened,
+    messages,
     checks,
     get pings() {
       return pings;
@@ -161,14 +173,22 @@ describe('home shell', () => {
     expect(t.checks.checkNetwork).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [true, ['tg://resolve?domain=h']],
-    [false, ['https://t.me/h']],
-    ['throw' as const, []],
-  ])('the messaging link with canLaunch %s opens %j', async (can, opened) => {
-    const t = setup({ canLaunch: can });
+  it.each<[boolean | 'throw', string[], string[], string[]]>([
+    [true, [], ['tg://resolve?domain=h'], []],
+    [false, [], ['https://t.me/h'], []],
+    ['throw', [], ['https://t.me/h'], []],
+    // the application link fails to open: the web address is the fallback
+    [true, ['tg://resolve?domain=h'], ['https://t.me/h'], []],
+    // nothing opens: the viewer is told
+    [false, ['https://t.me/h'], [], [MSG_TELEGRAM_NOT_OPENED]],
+    [true, ['tg://resolve?domain=h', 'https://t.me/h'], [], [MSG_TELEGRAM_NOT_OPENED]],
+  ])('the messaging link with canLaunch %s and failing %j opens %j and says %j', async (can, failing, opened, said) => {
+    const t = setup({ canLaunch: can, failing });
+    t.s.initState();
     await t.s._openTelegram();
     expect(t.opened).toEqual(opened);
+    expect(t.messages).toEqual(said);
+    t.s.dispose();
   });
 
   it('prompt actions close the prompt before opening; close opens nothing', async () => {

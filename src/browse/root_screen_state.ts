@@ -6,6 +6,9 @@ import type { System } from '../platform/system';
 import type { UrlOpener } from '../platform/url-opener';
 import type { AppLifecycleState } from '../ui';
 
+/** Shown when neither the messaging application nor its web address could be opened. */
+export const MSG_TELEGRAM_NOT_OPENED = 'تعذّر فتح قناة التليجرام.';
+
 export const PING_PERIOD_MS = 30_000;
 export const ENVIRONMENT_PERIOD_MS = 4_000;
 
@@ -46,6 +49,8 @@ export interface RootScreenDeps {
   askExit(): Promise<boolean | undefined>;
   /** Tells the viewer about a finding; the application then closes. */
   showFinding(finding: EnvironmentFinding): Promise<void>;
+  /** A short message at the bottom of the screen. */
+  showMessage(text: string): void;
 }
 
 export class _RootScreenState {
@@ -137,14 +142,16 @@ export class _RootScreenState {
     });
   }
 
+  /**
+   * The messaging application when the desktop has one for its link, else (or when
+   * opening it fails) the web address; when neither opens, the viewer is told.
+   */
   async _openTelegram(): Promise<void> {
     const { telegramAppUrl, telegramWebUrl } = this.deps.links;
-    try {
-      if (await this.deps.urlOpener.canLaunch(telegramAppUrl)) await this.deps.urlOpener.launchExternal(telegramAppUrl);
-      else await this.deps.urlOpener.launchExternal(telegramWebUrl);
-    } catch {
-      // nothing is shown
-    }
+    const opener = this.deps.urlOpener;
+    const inApp = (await succeeds(() => opener.canLaunch(telegramAppUrl))) && (await succeeds(() => opener.launchExternal(telegramAppUrl)));
+    if (inApp || (await succeeds(() => opener.launchExternal(telegramWebUrl)))) return;
+    if (this.mounted) this.deps.showMessage(MSG_TELEGRAM_NOT_OPENED);
   }
 
   async _openYoutube(): Promise<void> {
@@ -176,5 +183,14 @@ export class _RootScreenState {
     this.deps.timers.clearInterval(this._pingTimer);
     this._pingTimer = null;
     void this.deps.system.setWakeLock(false).catch(() => {});
+  }
+}
+
+/** True when the step answered true; a failure counts as false. */
+async function succeeds(step: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await step()) === true;
+  } catch {
+    return false;
   }
 }

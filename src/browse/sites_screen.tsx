@@ -1,7 +1,7 @@
 // The site list of one site section.
 import type { ReactNode } from 'react';
 import { resolveImageUrl, type Section, type SiteItem } from '../catalogue/tv_models';
-import { Focusable, Icon, NetworkImage, RtlScope, rootNavigator } from '../ui';
+import { ENTRY_ATTR, Focusable, Icon, NetworkImage, RtlScope, rootNavigator } from '../ui';
 import { BarButton, PremiumAppBar } from './chrome';
 import { openSite } from './site_links';
 import { SKY, alpha, focusTransition, shadow, white } from './style';
@@ -11,7 +11,7 @@ export function SitesScreen({ section }: { section: Section }): ReactNode {
   return (
     <RtlScope style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#050811' }}>
       <PremiumAppBar title={section.name} leading={<BarButton icon="arrow_back_rounded" label="رجوع" onPressed={() => rootNavigator().pop()} />} />
-      <main data-screen="sites" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main data-screen="sites" style={{ flex: 1, minHeight: 0, position: 'relative' }} {...{ [ENTRY_ATTR]: '' }}>
         {section.sites.length === 0 ? (
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
             لا توجد مواقع في هذا القسم.

@@ -26,13 +26,19 @@ function textForm(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-/** The first key whose value is present and not null wins, an empty string included. */
-export function pickSetting(doc: JsonObject, keys: readonly string[]): string {
+/** The key that wins: the first whose value is present and not null, an empty string included. */
+export function settingKey(doc: JsonObject, keys: readonly string[]): string | null {
   for (const k of keys) {
     const v = doc[k];
-    if (v !== undefined && v !== null) return _asString(v) ?? '';
+    if (v !== undefined && v !== null) return k;
   }
-  return '';
+  return null;
+}
+
+/** The winning key's value as text; "" when no key wins. */
+export function pickSetting(doc: JsonObject, keys: readonly string[]): string {
+  const k = settingKey(doc, keys);
+  return k === null ? '' : (_asString(doc[k]) ?? '');
 }
 
 /**

@@ -4,6 +4,7 @@ import { extractAppSessionCookieSimple } from '../session/cookies';
 import { runOnSessionExpired } from '../session/on_session_expired';
 import { APP_COOKIE, IS_LOGGED_IN, LOGGED_USERNAME, readTrimmed, removeSessionKeys } from '../session/session_keys';
 import { REQUEST_TIMEOUT_MS, SECTIONS_PATH, signInExchange } from '../session/sign_in';
+import { jsonKind } from '../session/json_text';
 import { Section, _normalizeSection, isJsonObject, type JsonObject } from './tv_models';
 
 export const SITE_SECTION_PATHS = [
@@ -35,22 +36,24 @@ function isRefused(status: number): boolean {
   return status === 401 || status === 403;
 }
 
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'array';
-  return typeof v;
-}
-
 /** The body decoded as JSON; throws the decoder's error. */
 function decodeJson(res: HttpResponse): unknown {
   if (res.decodingError !== undefined) throw new SyntaxError(`FormatException: ${res.decodingError}`);
   return JSON.parse(res.body);
 }
 
+/** Which of the two accepted shapes a section answer has: a bare array, an object whose `data` is one, or neither. */
+export function sectionListForm(v: unknown): 'array' | 'data' | null {
+  if (Array.isArray(v)) return 'array';
+  if (isJsonObject(v) && Object.prototype.hasOwnProperty.call(v, 'data') && Array.isArray(v.data)) return 'data';
+  return null;
+}
+
 /** An array of sections, or an object whose `data` is one; null for any other shape. */
 function sectionArray(v: unknown): unknown[] | null {
-  if (Array.isArray(v)) return v;
-  if (isJsonObject(v) && Object.prototype.hasOwnProperty.call(v, 'data') && Array.isArray(v.data)) return v.data;
+  const form = sectionListForm(v);
+  if (form === 'array') return v as unknown[];
+  if (form === 'data') return (v as { data: unknown[] }).data;
   return null;
 }
 
@@ -66,7 +69,7 @@ export class ApiService {
     if (res.status !== 200) throw new ApiException(`HTTP ${res.status}: ${res.body}`);
     const json = decodeJson(res);
     const list = sectionArray(json);
-    if (list === null) throw new ApiException(`Unexpected JSON format: ${kindOf(json)}`);
+    if (list === null) throw new ApiException(`Unexpected JSON format: ${jsonKind(json)}`);
     const out: Section[] = [];
     for (const e of list) if (isJsonObject(e)) out.push(Section.fromChannelsJson(this._normalizeSection(e)));
     return out;

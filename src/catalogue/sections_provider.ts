@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ui';
+import { ChangeNotifier } from '../ui/notifier';
 import type { ApiService } from './api_service';
 import type { Section } from './tv_models';
 
@@ -26,13 +26,22 @@ export function _normalizeAr(text: string): string {
 
 const HIDDEN_NORMALIZED = HIDDEN_SECTION_NAMES.map(_normalizeAr);
 
+/**
+ * The hidden name that a section name equals, contains or is contained in, in
+ * the list's order; null when none is (an empty name matches the first).
+ */
+export function hiddenNameMatched(name: string): string | null {
+  const n = _normalizeAr(name);
+  for (let i = 0; i < HIDDEN_NORMALIZED.length; i++) {
+    const h = HIDDEN_NORMALIZED[i];
+    if (n === h || n.includes(h) || h.includes(n)) return HIDDEN_SECTION_NAMES[i];
+  }
+  return null;
+}
+
 /** True when the name equals, contains or is contained in a hidden name (an empty name always is). */
 export function _isBlockedSectionName(name: string): boolean {
-  const n = _normalizeAr(name);
-  for (const h of HIDDEN_NORMALIZED) {
-    if (n === h || n.includes(h) || h.includes(n)) return true;
-  }
-  return false;
+  return hiddenNameMatched(name) !== null;
 }
 
 function failureText(e: unknown): string {

@@ -21,13 +21,19 @@ function objectsOf(v: unknown): JsonObject[] {
   return out;
 }
 
-/** The value of the first key whose value is present and not null; "" when none is. */
-function firstPresent(o: JsonObject, keys: readonly string[]): unknown {
+/** The first key whose value is present and not null; null when none is. */
+export function firstPresentKey(o: unknown, keys: readonly string[]): string | null {
   for (const k of keys) {
     const v = member(o, k);
-    if (v !== undefined && v !== null) return v;
+    if (v !== undefined && v !== null) return k;
   }
-  return '';
+  return null;
+}
+
+/** The value of the first key whose value is present and not null; "" when none is. */
+function firstPresent(o: JsonObject, keys: readonly string[]): unknown {
+  const k = firstPresentKey(o, keys);
+  return k === null ? '' : o[k];
 }
 
 export type StreamType = 'hls' | 'dash';
@@ -150,14 +156,8 @@ export class Section {
   }
 
   static fromSitesJson(json: unknown): Section {
-    let list: unknown = [];
-    for (const k of ['sites', 'items', 'links']) {
-      const v = member(json, k);
-      if (Array.isArray(v)) {
-        list = v;
-        break;
-      }
-    }
+    const key = siteListKey(json);
+    const list: unknown = key === null ? [] : member(json, key);
     return new Section(
       jsonText(member(json, 'id')),
       jsonText(member(json, 'name')),
@@ -180,8 +180,15 @@ export class Section {
   }
 }
 
-const SECTION_PICTURE_KEYS = ['iconUrl', 'icon', 'image', 'logo'] as const;
-const CHANNEL_LOGO_KEYS = ['logo', 'image', 'icon'] as const;
+export const SECTION_PICTURE_KEYS = ['iconUrl', 'icon', 'image', 'logo'] as const;
+export const CHANNEL_LOGO_KEYS = ['logo', 'image', 'icon'] as const;
+export const SITE_LIST_KEYS = ['sites', 'items', 'links'] as const;
+
+/** The key a site section's links are read from: the first whose value is an array; null for none. */
+export function siteListKey(json: unknown): (typeof SITE_LIST_KEYS)[number] | null {
+  for (const k of SITE_LIST_KEYS) if (Array.isArray(member(json, k))) return k;
+  return null;
+}
 
 /**
  * A copy of a channel-section object with its picture under `iconUrl` and each

@@ -4,6 +4,16 @@
 export const TOKEN_HEADER = 'x-velmora-token';
 export const TOKEN_META = 'velmora-token';
 export const SERVICE_META = 'velmora-service';
+/** The operator's settings the shell hands the page at run time (JSON of WireAppSettings). */
+export const SETTINGS_META = 'velmora-settings';
+
+/** Run-time settings of the app; a missing one keeps the app's build setting. */
+export interface WireAppSettings {
+  interstitialUrl?: string;
+  telegramHandle?: string;
+  telegramWebUrl?: string;
+  youtubeUrl?: string;
+}
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -46,3 +56,17 @@ export interface WireOpenUrlRequest {
 export interface WireOpenUrlResult {
   ok: boolean;
 }
+
+/**
+ * The media relay answers on origins of its own, one per upstream host:
+ * `http://<label>.relay.localhost:PORT` on the shell's port (the browser resolves
+ * every *.localhost name to loopback itself). Each is its own connection pool in
+ * the browser, so a silent stream or image host holds only its own requests,
+ * never the app's bridge calls or another host's.
+ */
+export const RELAY_HOST_SUFFIX = '.relay.localhost';
+/** A relay origin's label: lower-case letters and digits. */
+export const RELAY_LABEL = /^[0-9a-z]{1,32}$/;
+
+/** The query parameter of the one-time ticket in the address the shell opens. */
+export const TICKET_PARAM = 'ticket';

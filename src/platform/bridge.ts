@@ -1,13 +1,28 @@
-import { TOKEN_HEADER, TOKEN_META } from './bridge-wire';
+import { TICKET_PARAM, TOKEN_HEADER, TOKEN_META } from './bridge-wire';
 
-// The shell hands its launch token only to the app's own page, in a meta tag.
+// The shell hands its launch token only to the app's own page, in a meta tag,
+// for the load that brought the one-time ticket of the address it opened.
 let cachedToken: string | null = null;
 
 export function bridgeToken(): string {
   if (cachedToken !== null) return cachedToken;
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
   cachedToken = meta?.content ?? '';
+  forgetTicket();
   return cachedToken;
+}
+
+/** The used ticket leaves the address bar and the history entry. */
+function forgetTicket(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const url = new URL(location.href);
+  if (!url.searchParams.has(TICKET_PARAM)) return;
+  url.searchParams.delete(TICKET_PARAM);
+  try {
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    // an address that cannot be rewritten keeps it; the ticket is spent anyway
+  }
 }
 
 export class BridgeUnavailableError extends Error {

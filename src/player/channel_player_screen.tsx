@@ -21,6 +21,7 @@ import {
   useNotifier,
   useRoute,
   type LogicalKey,
+  type RouteTransition,
 } from '../ui/index';
 import { _ChannelPlayerScreenState, NO_STREAM_TEXT, type PlayerDeps, type PlayerFocusNode, type PlayerKey } from './channel_player_state';
 import { _BarIconButton, _PlaybackTimeText, _ProgressBarOnly, _QualityChip } from './player_controls';
@@ -68,9 +69,16 @@ function playerKeyOf(key: LogicalKey | null, e: KeyboardEvent): PlayerKey {
   }
 }
 
+/**
+ * The player shows at once and fades out when it leaves. While it fades, back
+ * presses belong to the press that closed it, so a quick second one does not
+ * also leave the screen beneath.
+ */
+export const PLAYER_ROUTE_TRANSITION: RouteTransition = { durationMs: 0, reverseDurationMs: 250 };
+
 /** Opens the player over the current screen; resolves when it is closed. */
 export function openChannelPlayer(channel: Channel): Promise<unknown> {
-  return rootNavigator().push(PageRoute(() => <ChannelPlayerScreen channel={channel} />, { key: 'player' }));
+  return rootNavigator().push(PageRoute(() => <ChannelPlayerScreen channel={channel} />, { key: 'player', transition: PLAYER_ROUTE_TRANSITION }));
 }
 
 function VideoView({ controller }: { controller: VideoController }): ReactNode {
@@ -133,6 +141,13 @@ export function ChannelPlayerScreen({ channel, videoFactory, system, checks }: C
     return () => state.dispose();
   }, [state]);
 
+  // a popped player is gone for the viewer while it fades out: it lets go of the
+  // video, the wake lock and the screen modes now, and its start step stops here
+  const leaving = route?.entry.exiting === true;
+  useEffect(() => {
+    if (leaving) state.dispose();
+  }, [leaving, state]);
+
   const holder = useFocusable({
     node: state._playerFocus as PlayerFocus,
     autoFocus: true,
@@ -177,7 +192,7 @@ export function ChannelPlayerScreen({ channel, videoFactory, system, checks }: C
 
       {state._loading && (
         <div data-loading-veil="" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div className="vlm-spinner" role="progressbar" style={{ width: 40, height: 40, borderWidth: 4, color: '#FF5252' }} />
+          <div className="vlm-veil-spinner" role="progressbar" style={{ width: 40, height: 40, borderWidth: 4, color: '#FF5252' }} />
         </div>
       )}
 

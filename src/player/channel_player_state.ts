@@ -17,17 +17,8 @@ import type {
 import { AUTO_VIDEO_TRACK } from '../platform/video/types';
 import { ChangeNotifier } from '../ui/notifier';
 import { Timers, type Clock, type TimerRef } from '../ui/clock';
-import {
-  _defaultHeaders,
-  _extensionFromUrl,
-  _extensionFromUrlOrHeaders,
-  _formatFromUrl,
-  _formatFromUrlOrHeaders,
-  _isAdaptiveStream,
-  _isZipUrl,
-  _parseHeaders,
-  _buildDrmConfiguration,
-} from './stream_rules';
+import { _isAdaptiveStream } from './stream_rules';
+import { planBackupSource, planMainSource } from './source_plan';
 import { _audioKey, _formatAudioLabel, _formatTrackLabel, _trackKey, sameShape } from './track_labels';
 
 export const OVERLAY_HIDE_MS = 8_000;
@@ -328,42 +319,25 @@ export class _ChannelPlayerScreenState extends ChangeNotifier {
   }
 
   _initPlayerWithMain(): void {
-    const url = this.deps.channel.qualityUrl;
-    if (url === null || url.trim() === '') return;
-    if (_isZipUrl(url)) {
+    const plan = planMainSource(this.deps.channel.qualityUrl);
+    if (plan.refused === 'blank') return;
+    if (plan.refused === 'zip') {
       this._showErr();
       return;
     }
-    const headers = _parseHeaders(null) ?? _defaultHeaders();
-    const format = _formatFromUrlOrHeaders(url, headers) ?? _formatFromUrl(url);
-    const ext = _extensionFromUrlOrHeaders(url, headers) ?? _extensionFromUrl(url);
-    const source = this.dataSource(url.trim(), headers, format, ext, null);
+    const source = this.dataSource(plan.url, plan.headers, plan.format, plan.extensionHint, null);
     this._currentSourceId = 'main';
     this._setupDataSource(source);
   }
 
   _switchToBackup(backup: BackupStream): void {
-    const url = backup.url;
-    if (url.trim() === '') return;
-    if (_isZipUrl(url)) {
+    const plan = planBackupSource(backup);
+    if (plan.refused === 'blank') return;
+    if (plan.refused === 'zip') {
       this._showErr();
       return;
     }
-    const headers = _parseHeaders(backup.headersJson) ?? _defaultHeaders();
-    const type = backup.streamType.toLowerCase().trim();
-    let format: StreamDataSource['format'];
-    let ext: StreamDataSource['extensionHint'];
-    if (type === 'hls' || type === 'm3u8') {
-      format = 'hls';
-      ext = 'm3u8';
-    } else if (type === 'dash' || type === 'mpd') {
-      format = 'dash';
-      ext = 'mpd';
-    } else {
-      format = _formatFromUrlOrHeaders(url, headers) ?? _formatFromUrl(url);
-      ext = _extensionFromUrlOrHeaders(url, headers) ?? _extensionFromUrl(url);
-    }
-    const source = this.dataSource(url.trim(), headers, format, ext, _buildDrmConfiguration(backup));
+    const source = this.dataSource(plan.url, plan.headers, plan.format, plan.extensionHint, plan.drm);
     this._currentSourceId = backup.id;
     this._setupDataSource(source);
   }

@@ -63,6 +63,32 @@ describe('format detection', () => {
     expect(classify(address)).toEqual({ format, ext, adaptive });
   });
 
+  // forms met in public playlists, where a looser reading went wrong
+  it.each([
+    // the host plays no part
+    ['http://tv.movietime.example/live/123/mpegts', null, null, false],
+    ['https://dash.cdn.example/live/index.m3u8', 'hls', 'm3u8', true],
+    ['http://files.zip/live/a.m3u8', 'hls', 'm3u8', true],
+    ['HTTP://user:pw@manifest.example:8080/live/stream', null, null, false],
+    ['//cdn.mp4.example/x/stream.mpd', 'dash', 'mpd', true],
+    // the path's own extension before word hints
+    ['http://a.example/dash/stream.m3u8', 'hls', 'm3u8', true],
+    ['http://a.example/hls/widevine/manifest.mpd', 'dash', 'mpd', true],
+    ['http://a.example/dash/live.isml/Manifest', 'ss', 'ism', false],
+    // a manifest segment that names its format
+    ['http://a.example/vod/name.ism/manifest(format=mpd-time-csf)', 'dash', 'mpd', true],
+    ['http://a.example/vod/name.ism/Manifest(format=m3u8-aapl)', 'hls', 'm3u8', true],
+    ['http://a.example/live/manifest(format=m3u8-cmaf)', 'hls', 'm3u8', true],
+    ['http://a.example/vod/name.ism/manifest(format=mpd-time-cmaf,encryption=cenc)', 'dash', 'mpd', true],
+  ] as const)('%s gives %s, %s, adaptive %s', (address, format, ext, adaptive) => {
+    expect(classify(address)).toEqual({ format, ext, adaptive });
+    expect([_formatFromUrl(address), _extensionFromUrl(address)]).toEqual([format, ext]);
+  });
+
+  it('a ZIP test reads the path, not the host', () => {
+    expect([_isZipUrl('http://archive.zip'), _isZipUrl('http://archive.zip/f.zip'), _isZipUrl('http://a.zip/live?x=1')]).toEqual([false, true, false]);
+  });
+
   it.each([
     ['/s?fmt=hls&fmt=Dash', 'dash'],
     ['/s?fmt=%20M3U8+', 'm3u8'],

@@ -1,6 +1,7 @@
 // How a stream is announced to the video component, decided from its address
 // and request headers alone: nothing is fetched. Every rule is a plain text
-// test on the lower-cased address, and none of them can throw.
+// test on the lower-cased path and query (never the host), and none of them
+// can throw.
 
 import type { DrmConfiguration, ExtensionHint, HeaderMap, StreamFormat } from '../platform/video/types';
 
@@ -36,8 +37,67 @@ function containsAny(text: string, needles: readonly string[]): boolean {
   return needles.some((n) => text.includes(n));
 }
 
+const SCHEME_AND_AUTHORITY = /^\s*(?:[a-z][a-z0-9+.-]*:)?\/\/[^/?#]*/i;
+
+/**
+ * The part of an address the rules read, lower-cased: everything after the
+ * scheme and the host. A host named "tv.movietime" or "dash.cdn" says nothing
+ * about the stream's format.
+ */
+function ruleText(address: string): string {
+  const m = SCHEME_AND_AUTHORITY.exec(address);
+  return (m ? address.slice(m[0].length) : address).toLowerCase();
+}
+
+/** The path's segments (lower-cased), without query and fragment. */
+function pathSegments(address: string): string[] {
+  const u = ruleText(address);
+  const end = u.search(/[?#]/);
+  return (end < 0 ? u : u.slice(0, end)).split('/');
+}
+
+interface ExplicitForm {
+  format: StreamFormat;
+  ext: ExtensionHint;
+}
+
+const MANIFEST_FORMAT = /^manifest\([^)]*\bformat=(mpd|m3u8)/;
+
+/** A manifest segment that names its own format: Manifest(format=mpd-time-csf), manifest(format=m3u8-cmaf). */
+function _manifestSegmentForm(address: string): ExplicitForm | null {
+  const segs = pathSegments(address);
+  const m = MANIFEST_FORMAT.exec(segs[segs.length - 1]);
+  if (!m) return null;
+  return m[1] === 'mpd' ? { format: 'dash', ext: 'mpd' } : { format: 'hls', ext: 'm3u8' };
+}
+
+/** The extension the path itself ends with: name.m3u8, name.mpd, name.ism/Manifest. */
+function _pathExtensionForm(address: string): ExplicitForm | null {
+  const segs = pathSegments(address);
+  const last = segs[segs.length - 1];
+  if (last.endsWith('.m3u8')) return { format: 'hls', ext: 'm3u8' };
+  if (last.endsWith('.mpd')) return { format: 'dash', ext: 'mpd' };
+  const prev = segs.length > 1 ? segs[segs.length - 2] : '';
+  if ((prev.endsWith('.ism') || prev.endsWith('.isml')) && (last === 'manifest' || last.startsWith('manifest('))) {
+    return { format: 'ss', ext: 'ism' };
+  }
+  return null;
+}
+
+/** DASH asked for by a switch of the address (fmt=dash, format=dash, dash=1). */
+function dashSwitch(address: string): boolean {
+  const fmt = _qp(address);
+  return fmt === 'dash' || fmt === 'mpd' || containsAny(ruleText(address), ['format=dash', 'dash=1']);
+}
+
+/** HLS asked for by a switch of the address (fmt=hls, format=hls, hls=1, …). */
+function hlsSwitch(address: string): boolean {
+  const fmt = _qp(address);
+  return fmt === 'hls' || fmt === 'm3u8' || containsAny(ruleText(address), ['format=hls', 'hls=1', 'type=hls', 'm3u8=', 'm3u8%']);
+}
+
 export function _isApiStreamUrl(address: string): boolean {
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   if (u.includes('/api/stream')) return true;
   return u.includes('cid=') && u.includes('t=');
 }
@@ -45,7 +105,7 @@ export function _isApiStreamUrl(address: string): boolean {
 export function _isLikelyMpdUrl(address: string): boolean {
   const fmt = _qp(address);
   if (fmt === 'dash' || fmt === 'mpd') return true;
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   if (containsAny(u, ['.mpd', 'format=dash', 'dash=1', '/mpd/', '/dash/', 'manifest.mpd'])) return true;
   return u.includes('manifest') && (u.includes('dash') || u.includes('widevine'));
 }
@@ -54,7 +114,7 @@ export function _isLikelyHlsUrl(address: string): boolean {
   const fmt = _qp(address);
   if (fmt === 'hls' || fmt === 'm3u8') return true;
   if (_isApiStreamUrl(address) && fmt === null) return true;
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   if (containsAny(u, ['.m3u8', 'format=hls', 'hls=1', 'type=hls', 'm3u8=', 'm3u8%'])) return true;
   if (containsAny(u, ['.mp4', '.webm', '.mkv', '.mov'])) return false;
   if (u.endsWith('.php') || u.includes('.php?') || u.includes('.php&')) return !_isLikelyMpdUrl(address);
@@ -91,12 +151,30 @@ export function _headersHintDash(headers: HeaderMap): boolean {
 
 const PROGRESSIVE = ['.mp4', '.webm', '.mkv', '.mov'];
 
+/**
+ * What the address states outright comes before its looser words: a manifest
+ * segment's format=, then the switches of the family tested first, then (where
+ * headers count) the DASH header hint, then the path's own extension.
+ */
+function explicitForm(address: string, headers: HeaderMap | null): ExplicitForm | null {
+  const named = _manifestSegmentForm(address);
+  if (named) return named;
+  if (headers !== null) {
+    if (dashSwitch(address) || _headersHintDash(headers)) return { format: 'dash', ext: 'mpd' };
+  } else if (hlsSwitch(address)) {
+    return { format: 'hls', ext: 'm3u8' };
+  }
+  return _pathExtensionForm(address);
+}
+
 export function _formatFromUrlOrHeaders(address: string, headers: HeaderMap): StreamFormat | null {
+  const explicit = explicitForm(address, headers);
+  if (explicit) return explicit.format;
   if (_isLikelyMpdUrl(address)) return 'dash';
   if (_headersHintDash(headers)) return 'dash';
   if (_isLikelyHlsUrl(address)) return 'hls';
   if (_headersHintHls(headers)) return 'hls';
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   if (u.includes('.m3u8')) return 'hls';
   if (u.includes('.ism') || (u.includes('manifest') && !containsAny(u, ['.m3u8', '.mpd', '.mp4']))) return 'ss';
   if (containsAny(u, PROGRESSIVE)) return 'other';
@@ -104,9 +182,11 @@ export function _formatFromUrlOrHeaders(address: string, headers: HeaderMap): St
 }
 
 export function _formatFromUrl(address: string): StreamFormat | null {
+  const explicit = explicitForm(address, null);
+  if (explicit) return explicit.format;
   if (_isLikelyHlsUrl(address)) return 'hls';
   if (_isLikelyMpdUrl(address)) return 'dash';
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   if (u.includes('.m3u8')) return 'hls';
   if (u.includes('.mpd')) return 'dash';
   if (u.includes('manifest')) return 'ss';
@@ -127,11 +207,13 @@ const EXTENSION_STEPS: ReadonlyArray<[string, ExtensionHint]> = [
 ];
 
 export function _extensionFromUrlOrHeaders(address: string, headers: HeaderMap): ExtensionHint | null {
+  const explicit = explicitForm(address, headers);
+  if (explicit) return explicit.ext;
   if (_isLikelyMpdUrl(address)) return 'mpd';
   if (_headersHintDash(headers)) return 'mpd';
   if (_isLikelyHlsUrl(address)) return 'm3u8';
   if (_headersHintHls(headers)) return 'm3u8';
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   for (const [needle, hint] of EXTENSION_STEPS) if (u.includes(needle)) return hint;
   return null;
 }
@@ -149,9 +231,11 @@ const URL_EXTENSION_STEPS: ReadonlyArray<[string, ExtensionHint]> = [
 ];
 
 export function _extensionFromUrl(address: string): ExtensionHint | null {
+  const explicit = explicitForm(address, null);
+  if (explicit) return explicit.ext;
   if (_isLikelyHlsUrl(address)) return 'm3u8';
   if (_isLikelyMpdUrl(address)) return 'mpd';
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   for (const [needle, hint] of URL_EXTENSION_STEPS) if (u.includes(needle)) return hint;
   return null;
 }
@@ -161,7 +245,7 @@ export function _isAdaptiveStream(format: StreamFormat | null, extension: Extens
 }
 
 export function _isZipUrl(address: string): boolean {
-  const u = address.toLowerCase();
+  const u = ruleText(address);
   return u.endsWith('.zip') || u.includes('.zip?') || u.includes('.zip&');
 }
 
@@ -353,25 +437,38 @@ export function _buildClearKeyJsonFromHex(kidHex: string, keyHex: string): strin
 
 const HEX_ONLY = /^[0-9a-fA-F]+$/;
 
-export function _buildDrmConfiguration(backup: LicenceFields): DrmConfiguration | null {
+/**
+ * Which rule decided a stream's protection: ClearKey JSON given whole, ClearKey
+ * from a hex pair, a licence server, or none. `oddHex` tells that a hex pair was
+ * given but had an odd number of digits, so the later rules decided.
+ */
+export type DrmRule = 'clearkey-json' | 'clearkey-hex' | 'licence-server' | 'none';
+
+export function _drmDecision(backup: LicenceFields): { rule: DrmRule; drm: DrmConfiguration | null; oddHex: boolean } {
   const t = backup.licenseHeadersJson.trim();
   if (t !== '' && t.startsWith('{') && t.includes('"keys"')) {
-    return { type: 'clearkey', clearKey: t };
+    return { rule: 'clearkey-json', drm: { type: 'clearkey', clearKey: t }, oddHex: false };
   }
+  let oddHex = false;
   if (t !== '' && t.includes(':')) {
     const parts = t.split(':');
     if (parts.length === 2 && parts.every((p) => HEX_ONLY.test(p.trim()))) {
       try {
-        return { type: 'clearkey', clearKey: _buildClearKeyJsonFromHex(parts[0].trim(), parts[1].trim()) };
+        return { rule: 'clearkey-hex', drm: { type: 'clearkey', clearKey: _buildClearKeyJsonFromHex(parts[0].trim(), parts[1].trim()) }, oddHex };
       } catch {
         // an odd number of digits: read the fields as a licence server
+        oddHex = true;
       }
     }
   }
-  if (backup.licenseUrl.length === 0) return null;
+  if (backup.licenseUrl.length === 0) return { rule: 'none', drm: null, oddHex };
   return {
-    type: 'widevine',
-    licenseUrl: backup.licenseUrl,
-    headers: _parseHeaders(backup.licenseHeadersJson) ?? _defaultHeaders(),
+    rule: 'licence-server',
+    drm: { type: 'widevine', licenseUrl: backup.licenseUrl, headers: _parseHeaders(backup.licenseHeadersJson) ?? _defaultHeaders() },
+    oddHex,
   };
+}
+
+export function _buildDrmConfiguration(backup: LicenceFields): DrmConfiguration | null {
+  return _drmDecision(backup).drm;
 }

@@ -4,6 +4,13 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The name of a JSON value's kind: object, array, string, number, boolean or null. */
+export function jsonKind(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+}
+
 /** An own member of a JSON object (never one inherited from the prototype). */
 export function member(o: unknown, key: string): unknown {
   return isJsonObject(o) && Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;

@@ -1,17 +1,20 @@
 // The sign-in screen: one credential, the automatic entry check, and the link
 // to the messaging channel where viewers get their codes.
-import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_services';
 import { PRODUCT_TITLE, _HeaderLogoTransparent } from '../browse/chrome';
 import { RootScreen } from '../browse/root_screen';
 import { Spinner } from '../browse/spinner';
 import { RED_ACCENT, SKY, alpha, focusTransition, shadow, white } from '../browse/style';
 import { config } from '../config';
-import { Icon, LtrScope, PageRoute, RtlScope, realClock, rootNavigator, useFocusable, useKeyHandler, type FocusNode } from '../ui';
+import { textInput } from '../platform/text-input';
+import { Icon, LtrScope, PageRoute, RtlScope, realClock, rootNavigator, useFocusable, useKeyHandler, useTextEntry, type FocusNode } from '../ui';
 import { LoginSession } from './login_session';
 import { _LoginScreenState } from './login_screen_state';
 
 function enterHome(): void {
+  // the home shell replaces the sign-in route, not a keyboard still open above it
+  textInput().current?.close('gone');
   void rootNavigator().pushReplacement(PageRoute(() => <RootScreen />, { key: 'home' }));
 }
 
@@ -139,33 +142,50 @@ const panel: CSSProperties = {
 
 function CodeField({ state, bind }: { state: _LoginScreenState; bind: (n: FocusNode) => void }): ReactNode {
   const [value, setValue] = useState(state._code);
+  const box = useRef<HTMLLabelElement>(null);
+  // select opens the on-screen keyboard; its done key, and Enter after typing by hand, submit
+  const entry = useTextEntry({ onEnter: () => state.submit(), box: () => box.current });
   const f = useFocusable({
     onKeyDown: (key) => {
       if (key !== 'select') return false;
-      state.submit();
+      entry.select();
       return true;
     },
   });
   bind(f.node);
+  const ref = useCallback(
+    (el: HTMLInputElement | null) => {
+      const offFocus = f.ref(el);
+      const offEntry = entry.ref(el);
+      return () => {
+        if (typeof offFocus === 'function') offFocus();
+        if (typeof offEntry === 'function') offEntry();
+      };
+    },
+    [f.ref, entry.ref],
+  );
+  const lit = f.focused || entry.editing;
   return (
     <LtrScope>
       <label
+        ref={box}
+        data-editing={entry.editing ? '' : undefined}
         style={{
           display: 'flex',
           alignItems: 'center',
           gap: 8,
           height: 48,
-          padding: f.focused ? '0 11px' : '0 12px',
+          padding: lit ? '0 11px' : '0 12px',
           borderRadius: 12,
           background: '#0B1220',
-          border: f.focused ? `2px solid ${SKY}` : '1px solid #1E293B',
+          border: lit ? `2px solid ${SKY}` : '1px solid #1E293B',
           transition: focusTransition(140, ['border-color']),
         }}
       >
         <Icon name="link_rounded" size={20} color={white(0.6)} />
         <input
           {...f.props}
-          ref={f.ref}
+          ref={ref}
           type="text"
           dir="ltr"
           inputMode="url"

@@ -49,6 +49,9 @@ const reply = (status: number, body: unknown, headers: Record<string, string> = 
   body: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
+const noAnswer: Answer = () => Promise.reject(new HttpNetworkError('unreachable'));
+const timedOut: Answer = () => Promise.reject(new HttpTimeoutError('12 s'));
+
 const SIGNED_IN = {
   is_logged_in: true,
   logged_username: 'old',
@@ -213,6 +216,26 @@ describe('automatic entry', () => {
 
   it('clears the session and focuses the field when the ping gives 401 and the sign-in is refused', async () => {
     const t = setup({ '/api/app-ping': reply(401, {}), '/api/app-login': reply(401, { ok: false }) }, SIGNED_IN);
+    t.s.initState();
+    await t.flushFrames();
+    expect(t.events).toEqual(['focus']);
+    expect(t.prefs.snapshot()).toEqual(CLEARED);
+  });
+
+  it.each([
+    ['the ping and the sign-in get no answer', { '/api/app-ping': noAnswer, '/api/app-login': noAnswer }, SIGNED_IN, ['home']],
+    ['the ping refuses with 403 and the sign-in times out', { '/api/app-ping': reply(403, {}), '/api/app-login': timedOut }, SIGNED_IN, ['home']],
+    ['the ping gets no answer and no user name is stored', { '/api/app-ping': noAnswer }, { ...SIGNED_IN, logged_username: ' ' }, ['focus']],
+  ] as const)('keeps the session when %s', async (_name, answers, stored, events) => {
+    const t = setup(answers, stored);
+    t.s.initState();
+    await t.flushFrames();
+    expect(t.events).toEqual(events);
+    expect(t.prefs.snapshot()).toEqual(stored);
+  });
+
+  it('a sign-in without answer after the ping ended the session with 401 does not enter', async () => {
+    const t = setup({ '/api/app-ping': reply(401, {}), '/api/app-login': noAnswer }, SIGNED_IN);
     t.s.initState();
     await t.flushFrames();
     expect(t.events).toEqual(['focus']);

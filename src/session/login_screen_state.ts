@@ -71,13 +71,13 @@ export class _LoginScreenState {
   async _autoEnterIfLogged(): Promise<void> {
     if (this._autoChecked) return;
     this._autoChecked = true;
-    const { entered, wasLoggedIn } = await this.deps.session._autoEnterCheck();
+    const { entered, wasLoggedIn, keepSession } = await this.deps.session._autoEnterCheck();
     if (!this.mounted) return;
     if (entered) {
       this.deps.enterHome();
       return;
     }
-    if (wasLoggedIn) {
+    if (wasLoggedIn && !keepSession) {
       try {
         await this.deps.session._clearSavedLogin();
       } catch {

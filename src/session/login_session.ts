@@ -10,7 +10,7 @@ import {
   readTrimmed,
   storeSilentSignIn,
 } from './session_keys';
-import { PING_PATH, PROBE_TIMEOUT_MS, signInExchange, type SessionDeps } from './sign_in';
+import { PING_PATH, PROBE_TIMEOUT_MS, signInExchange, type SessionDeps, type SignInResult, type SilentSignIn } from './sign_in';
 
 export const MSG_ENTER_CREDENTIAL = 'الرجاء إدخال كود التفعيل أو اسم المستخدم.';
 export const MSG_NO_COOKIE = 'السيرفر لم يرجّع Cookie (app_session). تأكد من /api/app-login وإعدادات الكوكي.';
@@ -28,11 +28,15 @@ export type ManualSignInOutcome =
   | { kind: 'connectionFailed'; message: string };
 
 export interface AutoEntryResult {
-  /** the stored session works (probe or silent sign-in): go on to the home shell */
+  /** the stored session works (probe or silent sign-in), or the service did not answer: go on to the home shell */
   entered: boolean;
-  /** `is_logged_in` was true; when not entered the screen then runs `_clearSavedLogin` */
+  /** `is_logged_in` was true; when not entered the screen then runs `_clearSavedLogin`, unless `keepSession` */
   wasLoggedIn: boolean;
+  /** no answer came where one would have decided: the stored session stays as it is */
+  keepSession: boolean;
 }
+
+type SessionProbe = 'valid' | 'expired' | 'refused' | 'unanswered';
 
 /**
  * The sign-in screen's session operations: the manual sign-in exchange, the
@@ -76,36 +80,60 @@ export class LoginSession {
 
   /** Signs in again with the stored user name; never fails, never clears. */
   async _silentLogin(username: string): Promise<boolean> {
+    return (await this.silentSignIn(username)) === 'signedIn';
+  }
+
+  private async silentSignIn(username: string): Promise<SilentSignIn> {
     const credential = username.trim();
-    if (credential === '') return false;
-    const { prefs } = this.deps;
+    if (credential === '') return 'refused';
+    let r: SignInResult;
     try {
-      const r = await signInExchange(this.deps, credential, '', 'strict');
-      if (r.kind !== 'ok') return false;
-      await storeSilentSignIn(prefs, credential, r.cookie, r.body);
-      return true;
+      r = await signInExchange(this.deps, credential, '', 'strict');
     } catch {
-      return false;
+      return 'unanswered';
+    }
+    if (r.kind !== 'ok') return 'refused';
+    try {
+      await storeSilentSignIn(this.deps.prefs, credential, r.cookie, r.body);
+      return 'signedIn';
+    } catch {
+      return 'refused';
     }
   }
 
   /** GET /api/app-ping with the stored cookie: 200 is true; 401 also clears the session. */
   async _hasValidSession(): Promise<boolean> {
+    return (await this.probeSession()) === 'valid';
+  }
+
+  private async probeSession(): Promise<SessionProbe> {
+    let cookie: string;
     try {
-      const cookie = await readTrimmed(this.deps.prefs, APP_COOKIE);
-      if (cookie === '') return false;
+      cookie = await readTrimmed(this.deps.prefs, APP_COOKIE);
+    } catch {
+      return 'refused';
+    }
+    if (cookie === '') return 'refused';
+    let status: number;
+    try {
       const res = await this.deps.http.send({
         method: 'GET',
         url: this.deps.baseUrl + PING_PATH,
         headers: { Cookie: cookie },
         timeoutMs: PROBE_TIMEOUT_MS,
       });
-      if (res.status === 200) return true;
-      if (res.status === 401) await this._clearSavedLogin();
-      return false;
+      status = res.status;
     } catch {
-      return false;
+      return 'unanswered';
     }
+    if (status === 200) return 'valid';
+    if (status !== 401) return 'refused';
+    try {
+      await this._clearSavedLogin();
+    } catch {
+      // the answer stands; a store that cannot be written stays as it is
+    }
+    return 'expired';
   }
 
   /** Sets `is_logged_in` to false and removes the other four keys. */
@@ -129,11 +157,17 @@ export class LoginSession {
       wasLoggedIn = (await this.deps.prefs.getBool(IS_LOGGED_IN)) === true;
       username = await readTrimmed(this.deps.prefs, LOGGED_USERNAME);
     } catch {
-      return { entered: false, wasLoggedIn };
+      return { entered: false, wasLoggedIn, keepSession: false };
     }
-    if (!wasLoggedIn) return { entered: false, wasLoggedIn };
-    let entered = await this._hasValidSession();
-    if (!entered && username !== '') entered = await this._silentLogin(username);
-    return { entered, wasLoggedIn };
+    if (!wasLoggedIn) return { entered: false, wasLoggedIn, keepSession: false };
+    const probe = await this.probeSession();
+    if (probe === 'valid') return { entered: true, wasLoggedIn, keepSession: true };
+    if (username === '') return { entered: false, wasLoggedIn, keepSession: probe === 'unanswered' };
+    const signIn = await this.silentSignIn(username);
+    if (signIn === 'signedIn') return { entered: true, wasLoggedIn, keepSession: true };
+    // a service that did not answer is down, not refusing: the session stays and the
+    // home shell renews it once the service answers, unless the probe's 401 already ended it
+    if (signIn === 'unanswered' && probe !== 'expired') return { entered: true, wasLoggedIn, keepSession: true };
+    return { entered: false, wasLoggedIn, keepSession: false };
   }
 }

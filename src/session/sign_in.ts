@@ -22,6 +22,12 @@ export const PROBE_TIMEOUT_MS = 10_000;
 
 export type CookieRule = 'strict' | 'simple';
 
+/**
+ * How a silent sign-in ended: signed in, refused by an answer of the service, or
+ * with no answer at all (no network, a time-out), which never clears the session.
+ */
+export type SilentSignIn = 'signedIn' | 'refused' | 'unanswered';
+
 export type SignInResult =
   /** status 200, `ok` true and a cookie by the caller's rule */
   | { kind: 'ok'; cookie: string; body: JsonObject }

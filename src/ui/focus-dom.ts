@@ -13,6 +13,8 @@ export const SKIP_ATTR = 'data-skip-traversal';
 export const AUTOFOCUS_ATTR = 'data-autofocus';
 export const DISABLED_ATTR = 'data-focus-disabled';
 export const LAYER_ATTR = 'data-focus-layer';
+/** Marks a screen's content: focus that enters the layer with nothing focused starts there. */
+export const ENTRY_ATTR = 'data-focus-entry';
 
 let layerResolver: (() => HTMLElement | null) | null = null;
 
@@ -69,10 +71,21 @@ export function focusElement(el: HTMLElement): boolean {
   return true;
 }
 
-/** The first control of `scope` that can take focus: one marked autofocus first, else DOM order. */
+/**
+ * The first control of `scope` that can take focus: one marked autofocus first,
+ * else the first of the screen's content (an element marked ENTRY_ATTR), else DOM
+ * order, so a first arrow reaches the first row rather than the title bar.
+ */
 export function firstFocusableIn(scope: Element): HTMLElement | null {
   const all = focusablesIn(scope, false).filter((el) => isShown(el, el.getBoundingClientRect()));
-  return all.find((el) => el.hasAttribute(AUTOFOCUS_ATTR)) ?? all.find((el) => !el.hasAttribute(SKIP_ATTR)) ?? all[0] ?? null;
+  const traversable = all.filter((el) => !el.hasAttribute(SKIP_ATTR));
+  return (
+    all.find((el) => el.hasAttribute(AUTOFOCUS_ATTR)) ??
+    traversable.find((el) => el.closest(`[${ENTRY_ATTR}]`) !== null && scope.contains(el.closest(`[${ENTRY_ATTR}]`))) ??
+    traversable[0] ??
+    all[0] ??
+    null
+  );
 }
 
 /** The focused control if it is a focusable control of the active layer. */
@@ -130,12 +143,17 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   if (!eligible) return null;
   const [a0, a1, b0, b1] = horizontal ? [from.top, from.bottom, r.top, r.bottom] : [from.left, from.right, r.left, r.right];
   const inBand = b0 < a1 - 1 && b1 > a0 + 1;
+
   const cross = inBand ? Math.abs(horizontal ? cy - fcy : cx - fcx) : Math.max(b0 - a1, a0 - b1, 0);
   return { inBand, gap, cross };
 }
 
-/** The geometrically nearest control in `dir` from `from` among `scope`'s controls. */
-export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Element): HTMLElement | null {
+/**
+ * The geometrically nearest control in `dir` from `from` among `scope`'s controls.
+ * With `sameRow`, left and right only reach controls beside `from`, not ones above
+ * or below it.
+ */
+export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Element, sameRow = false): HTMLElement | null {
   const origin = from.getBoundingClientRect();
   let best: Scored | null = null;
   for (const el of focusablesIn(scope)) {
@@ -143,7 +161,7 @@ export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Ele
     const r = el.getBoundingClientRect();
     if (!isShown(el, r)) continue;
     const s = score(origin, r, dir);
-    if (!s) continue;
+    if (!s || (sameRow && !s.inBand)) continue;
     const cand = { el, ...s };
     if (better(cand, best)) best = cand;
   }
@@ -189,8 +207,12 @@ export function moveFocus(dir: Direction): boolean {
     const entry = entryPoint(layer);
     return entry ? focusElement(entry) : false;
   }
+  const horizontal = dir === 'left' || dir === 'right';
   for (const scope of scopesOf(cur, layer)) {
-    const next = nearestInDirection(cur, dir, scope);
+    // inside a group a diagonal step is still a step among its controls; across the
+    // whole screen, left and right stay on the row (a title-bar button has nothing
+    // to its side but the grid below it)
+    const next = nearestInDirection(cur, dir, scope, horizontal && scope === layer);
     if (next) return focusElement(next);
   }
   return false;

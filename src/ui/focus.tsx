@@ -220,9 +220,21 @@ export function useFocusable(options: FocusableOptions = {}): FocusableResult {
     }
   }, [autoFocus, node]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // a control that becomes disabled gives its focus back to the route
+  // a control that becomes disabled gives its focus to the route, and takes it back
+  // when it is enabled again unless another control has taken it meanwhile
+  const gaveUpFocus = useRef(false);
   useEffect(() => {
-    if (options.disabled && node.hasFocus) node.unfocus();
+    if (options.disabled) {
+      if (node.hasFocus) {
+        node.unfocus();
+        gaveUpFocus.current = true;
+      }
+      return;
+    }
+    if (!gaveUpFocus.current) return;
+    gaveUpFocus.current = false;
+    const a = document.activeElement;
+    if (!a || a === document.body || a === activeLayer()) node.requestFocus();
   }, [options.disabled, node]);
 
   const props: FocusableProps = {

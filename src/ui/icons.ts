@@ -24,6 +24,10 @@ import i18 from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import i19 from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
 import i20 from '@material-symbols/svg-400/rounded/volume_off-fill.svg?raw';
 import i21 from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
+import i22 from '@material-symbols/svg-400/rounded/backspace.svg?raw';
+import i23 from '@material-symbols/svg-400/rounded/check.svg?raw';
+import i24 from '@material-symbols/svg-400/rounded/shift.svg?raw';
+import i25 from '@material-symbols/svg-400/rounded/space_bar.svg?raw';
 
 export const ICONS = {
   apps_rounded: i0,
@@ -48,6 +52,10 @@ export const ICONS = {
   verified_rounded: i19,
   volume_off: i20,
   volume_up: i21,
+  backspace_rounded: i22,
+  check_rounded: i23,
+  shift_rounded: i24,
+  space_bar_rounded: i25,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

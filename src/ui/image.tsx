@@ -1,5 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { relayUrl } from '../platform/relay-url';
+import { imageFailedBefore, imageLoadedBefore, loadImage } from './image-loader';
+
+export { imageFailedBefore, imageLoadedBefore, loadImage } from './image-loader';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'scale-down' | 'none';
 
@@ -10,7 +13,11 @@ export type ImageFit = 'cover' | 'contain' | 'fill' | 'scale-down' | 'none';
 const requestUrls = new Map<string, string>();
 const REQUEST_URLS_MAX = 512;
 
-/** Addresses the page may load itself: its own origin, data: and blob:. Everything else goes through the relay. */
+/**
+ * The address an image is requested at. One without headers is loaded straight
+ * from its host (its own connections, no relay); one with headers goes through
+ * the relay, on that host's relay origin.
+ */
 export function imageRequestUrl(src: string, headers?: Record<string, string>): string {
   if (headers && Object.keys(headers).length > 0) return requestUrlOf(src, headers);
   let url = requestUrls.get(src);
@@ -26,13 +33,14 @@ function requestUrlOf(src: string, headers?: Record<string, string>): string {
   if (src === '') return '';
   if (/^(data|blob):/i.test(src)) return src;
   if (src.startsWith('/') && !src.startsWith('//')) return src;
-  if (typeof location !== 'undefined') {
-    try {
-      if (new URL(src).origin === location.origin) return src;
-    } catch {
-      return '';
-    }
+  let u: URL;
+  try {
+    u = new URL(src);
+  } catch {
+    return '';
   }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return '';
+  if (!headers) return src;
   return relayUrl(src, headers);
 }
 
@@ -53,79 +61,45 @@ export interface NetworkImageProps {
   style?: CSSProperties;
 }
 
-type Phase = 'loading' | 'loaded' | 'error';
+type Phase = 'loading' | 'loaded' | 'error' | 'slow';
 
 /**
- * Addresses that loaded in this run, most recent last. A view built again for one
- * of them (a list row scrolled back, a grid cell reused) shows the picture at once,
- * with no loading builder and no second request: the browser holds the bytes.
+ * A network image with loading and error builders. The loading builder shows at
+ * most IMAGE_SLOW_MS; then the error builder stands in while the load goes on.
  */
-const loaded = new Set<string>();
-const LOADED_MAX = 512;
-/** Whether `url` (a request address) loaded earlier in this run. */
-export function imageLoadedBefore(url: string): boolean {
-  return loaded.has(url);
-}
-
-/**
- * Loads the picture at `url` (a request address) and reports the outcome once;
- * a load noted as done lets later views show it at once. Returns the cancel.
- */
-export function loadImage(url: string, done: (ok: boolean) => void): () => void {
-  let live = true;
-  const img = new Image();
-  img.decoding = 'async';
-  img.onload = () => {
-    if (!live) return;
-    remember(url);
-    done(true);
-  };
-  img.onerror = () => {
-    if (live) done(false);
-  };
-  img.src = url;
-  return () => {
-    live = false;
-    img.onload = null;
-    img.onerror = null;
-  };
-}
-function remember(url: string): void {
-  loaded.delete(url);
-  loaded.add(url);
-  if (loaded.size > LOADED_MAX) loaded.delete(loaded.values().next().value as string);
-}
-
-/** A network image with loading and error builders, loaded through the shell's relay. */
 export function NetworkImage({ src, headers, fit = 'cover', loading, error, keepOldWhileLoading, alt = '', className, style }: NetworkImageProps): ReactNode {
   const headerKey = headers ? JSON.stringify(headers) : '';
   const url = useMemo(() => imageRequestUrl(src, headers), [src, headerKey]); // eslint-disable-line react-hooks/exhaustive-deps
   const [shown, setShown] = useState<string | null>(null);
-  const [state, setState] = useState<{ url: string; phase: Phase }>(() => ({ url, phase: !url ? 'error' : loaded.has(url) ? 'loaded' : 'loading' }));
+  const [state, setState] = useState<{ url: string; phase: Phase }>(() => ({ url, phase: firstPhase(url) }));
   // an address this view has shown, or that loaded before, stays shown without a new load
   const known = useRef(state.phase === 'loaded' ? url : '');
-  if (state.url !== url && url !== '' && loaded.has(url)) known.current = url;
-  const phase: Phase = state.url === url ? state.phase : known.current === url ? 'loaded' : url ? 'loading' : 'error';
+  if (state.url !== url && url !== '' && imageLoadedBefore(url)) known.current = url;
+  const phase: Phase = state.url === url ? state.phase : known.current === url ? 'loaded' : firstPhase(url);
 
   useEffect(() => {
-    if (!url) {
+    if (!url || imageFailedBefore(url)) {
       setState({ url, phase: 'error' });
       return;
     }
     if (known.current === url) return;
-    return loadImage(url, (ok) => {
-      if (!ok) return setState({ url, phase: 'error' });
-      known.current = url;
-      setShown(url);
-      setState({ url, phase: 'loaded' });
-    });
+    return loadImage(
+      url,
+      (ok) => {
+        if (!ok) return setState({ url, phase: 'error' });
+        known.current = url;
+        setShown(url);
+        setState({ url, phase: 'loaded' });
+      },
+      () => setState({ url, phase: 'slow' }),
+    );
   }, [url]);
 
   const box: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
   const imgStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: fit };
   let content: ReactNode;
   if (phase === 'loaded') content = <img src={url} alt={alt} style={imgStyle} draggable={false} decoding="async" />;
-  else if (phase === 'error') content = error?.() ?? null;
+  else if (phase === 'error' || phase === 'slow') content = error?.() ?? null;
   else if (keepOldWhileLoading && shown) content = <img src={shown} alt={alt} style={imgStyle} draggable={false} decoding="async" />;
   else content = loading?.() ?? null;
   return (
@@ -133,6 +107,10 @@ export function NetworkImage({ src, headers, fit = 'cover', loading, error, keep
       {content}
     </div>
   );
+}
+
+function firstPhase(url: string): Phase {
+  return !url || imageFailedBefore(url) ? 'error' : imageLoadedBefore(url) ? 'loaded' : 'loading';
 }
 
 export interface MemoryImageProps {

@@ -47,6 +47,7 @@ export {
   type KeyHandlerProps,
 } from './focus';
 export {
+  ENTRY_ATTR,
   activeLayer,
   focusElement,
   focusableOf,
@@ -59,6 +60,10 @@ export {
   type Direction,
   type OrderOptions,
 } from './focus-dom';
+
+// Text input: the on-screen keyboard and fields typed into by it
+export { KEYBOARD_NAME, OnScreenKeyboard } from './on-screen-keyboard';
+export { useTextEntry, type TextEntry, type TextEntryOptions } from './text-entry';
 
 // Dialogs and snack bars
 export {
@@ -76,7 +81,7 @@ export { showSnackBar, snackBars, type SnackBarHandle, type SnackBarOptions } fr
 export { LtrScope, RtlScope, fontFamily, palette, type RtlScopeProps } from './theme';
 export { Icon, iconMarkup, type IconProps } from './icon';
 export { ICONS, type IconName } from './icons';
-export { MemoryImage, NetworkImage, imageLoadedBefore, imageRequestUrl, loadImage, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
+export { MemoryImage, NetworkImage, imageFailedBefore, imageLoadedBefore, imageRequestUrl, loadImage, type ImageFit, type MemoryImageProps, type NetworkImageProps } from './image';
 export {
   AppLifecycle,
   appLifecycle,

@@ -30,6 +30,7 @@ import { SnackBarLayer } from './snackbar';
 
 /** Entrance and exit of a route: fade and scale, run with the Web Animations API. */
 export interface RouteTransition {
+  /** Entrance duration; 0 shows the route at once. */
   durationMs: number;
   /** Exit duration; the entrance's by default. */
   reverseDurationMs?: number;
@@ -186,12 +187,15 @@ export class Navigator extends ChangeNotifier {
 
   /**
    * What the back key does: asks the top route's guards (all must allow), then pops.
-   * A route whose guard is still deciding ignores further back presses. Returns
-   * whether a route was popped.
+   * A route whose guard is still deciding ignores further back presses, and so does
+   * the navigator while a popped route runs its exit. Returns whether a route was
+   * popped.
    */
   async maybePop(result?: unknown): Promise<boolean> {
     const e = this.top;
     if (!e || e.guarding) return false;
+    // a route still leaving was popped by this same press (a double press, a bouncing key)
+    if (this.leaving.length > 0) return false;
     if (e.guards.size > 0) {
       e.guarding = true;
       try {
@@ -212,9 +216,14 @@ export class Navigator extends ChangeNotifier {
     return this.pop(result);
   }
 
+  /** True while a popped route runs its exit. */
+  get isLeaving(): boolean {
+    return this.leaving.length > 0;
+  }
+
   private retire(e: RouteEntry, result: unknown, animate: boolean): void {
     e.settle(result);
-    if (animate && e.route.transition && e.route.transition.durationMs > 0) {
+    if (animate && exitDuration(e.route.transition) > 0) {
       e.exiting = true;
       this.leaving.push(e);
     }
@@ -234,6 +243,10 @@ export class Navigator extends ChangeNotifier {
     this.leaving = [];
     super.dispose();
   }
+}
+
+function exitDuration(t: RouteTransition | undefined): number {
+  return t ? (t.reverseDurationMs ?? t.durationMs) : 0;
 }
 
 /** The global navigator key: the mounted root navigator, or null when none is mounted. */
@@ -398,6 +411,7 @@ const RouteView = memo(function RouteView({ navigator, entry, active, visible, e
         aria-hidden={visible ? undefined : true}
         role={dialog ? 'dialog' : undefined}
         aria-modal={dialog ? true : undefined}
+        aria-label={dialog ? route.barrierLabel : undefined}
         className={dialog ? 'vlm-dialog-route' : 'vlm-page-route'}
         style={{
           ...pageStyle,

@@ -1,5 +1,6 @@
 // An in-memory web view for unit tests of the screens that own one: it records
 // what the screen asks of it and lets the test report navigations.
+import type { TextField } from '../platform/text-input';
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -14,6 +15,9 @@ export class FakeWebViewController implements WebViewController {
   delegate: NavigationDelegate = {};
   permissionHandler: PermissionRequestHandler | null = null;
   disposed = false;
+  /** what the page's highlight is on when select asks: a field that takes text, or not */
+  textField: TextField | null = null;
+  driven: Promise<boolean> = Promise.resolve(true);
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this.calls.push(`javaScript ${mode}`);
@@ -30,6 +34,11 @@ export class FakeWebViewController implements WebViewController {
   }
   runJavaScript(script: string): void {
     this.scripts.push(script);
+  }
+  highlightedTextFieldOr(script: string): Promise<TextField | null> {
+    if (this.textField) return Promise.resolve(this.textField);
+    this.scripts.push(script);
+    return Promise.resolve(null);
   }
   async setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
     this.calls.push(`mediaRequiresGesture ${requires}`);
@@ -50,5 +59,8 @@ export class FakeWebViewController implements WebViewController {
   }
   failed(url = 'https://example.test/'): void {
     this.delegate.onWebResourceError?.({ description: 'failed', url });
+  }
+  httpError(statusCode: number, url = 'https://example.test/'): void {
+    this.delegate.onHttpError?.({ url, statusCode });
   }
 }

@@ -1,10 +1,14 @@
 // The web page viewer: an outside page full screen under the title bar, driven
 // by the remote through the page scripts.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { textInput } from '../platform/text-input';
 import { PageRoute, RtlScope, realClock, rootNavigator, useFocusable, useFocusNode, type Route } from '../ui';
 import { createWebViewController, WebViewWidget } from '../platform/webview';
 import { BarButton, PremiumAppBar } from '../browse/chrome';
 import { InAppWebViewScreenState, WEB_VIEW_BACKGROUND, viewerKey } from './in_app_web_view_screen_state';
+
+/** Shown over a page the platform cannot drive (a browser the shell did not start). */
+export const NOT_DRIVEN_TEXT = 'لا يمكن التنقل في هذه الصفحة بالريموت: المتصفح لم يفتحه التطبيق بنفسه.';
 
 export interface InAppWebViewScreenProps {
   url: string;
@@ -13,6 +17,7 @@ export interface InAppWebViewScreenProps {
 
 export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): ReactNode {
   const node = useFocusNode();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
       new InAppWebViewScreenState({
@@ -22,6 +27,8 @@ export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): Rea
         clock: realClock,
         focusWrapper: () => node.requestFocus(),
         close: () => rootNavigator().pop(),
+        openTextInput: (field) => void textInput().open(field),
+        rebuild,
       }),
   );
   useEffect(() => () => state.dispose(), [state]);
@@ -79,6 +86,27 @@ export function InAppWebViewScreen({ url, title }: InAppWebViewScreenProps): Rea
         style={{ flex: 1, position: 'relative', outline: 'none', minHeight: 0 }}
       >
         <WebViewWidget controller={state._controller} />
+        {state._notDriven && (
+          <div
+            role="status"
+            data-not-driven=""
+            style={{
+              position: 'absolute',
+              insetInline: 16,
+              bottom: 16,
+              padding: '10px 16px',
+              borderRadius: 12,
+              background: 'rgba(11, 18, 38, 0.94)',
+              border: '1px solid rgba(251, 191, 36, 0.5)',
+              color: '#FDE68A',
+              fontSize: 15,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            {NOT_DRIVEN_TEXT}
+          </div>
+        )}
       </div>
     </RtlScope>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../ui/clock';
 import type { LogicalKey } from '../ui';
+import type { TextField } from '../platform/text-input';
 import { FakeWebViewController } from './fake_web_view_controller';
 import { InAppWebViewScreenState, _permissionRule, viewerKey } from './in_app_web_view_screen_state';
 import { _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
@@ -16,6 +17,8 @@ function screen() {
     clock,
     focusWrapper: () => log.push('focus'),
     close: () => log.push('close'),
+    openTextInput: (field) => log.push(`type into ${field.info.label}`),
+    rebuild: () => log.push('rebuild'),
   });
   return { state, controller, clock, log };
 }
@@ -90,6 +93,38 @@ describe('InAppWebViewScreen', () => {
     [{ keyCode: 32 }, null],
   ])('event %j is the viewer key %s (the space bar is not select here)', (e, key) => {
     expect(viewerKey(e)).toBe(key);
+  });
+
+  it('select on a highlighted text field opens the input method for it instead of the select script', async () => {
+    const { state, controller, log } = screen();
+    controller.textField = { info: { direction: 'rtl', multiline: false, label: 'بحث' } } as TextField;
+    state._handleKey('select', 'down', false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.scripts).toEqual([]);
+    expect(log).toEqual(['type into بحث']);
+  });
+
+  it('says so when the platform cannot drive the pages', async () => {
+    const clock = new FakeClock();
+    const controller = new FakeWebViewController();
+    controller.driven = Promise.resolve(false);
+    const log: string[] = [];
+    const state = new InAppWebViewScreenState({
+      url: 'https://sites.example/page',
+      title: 'موقع',
+      createController: () => controller,
+      clock,
+      focusWrapper: () => undefined,
+      close: () => undefined,
+      openTextInput: () => undefined,
+      rebuild: () => log.push('rebuild'),
+    });
+    expect(state._notDriven).toBe(false);
+    await controller.driven;
+    await Promise.resolve();
+    expect(state._notDriven).toBe(true);
+    expect(log).toEqual(['rebuild']);
   });
 
   it('grants only protected media playback', () => {

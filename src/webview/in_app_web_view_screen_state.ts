@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../ui';
 // the key table alone: this state also runs in bare test pages without the toolkit's views
 import { mapKey, type KeyFields, type LogicalKey } from '../ui/keys';
 import type { PermissionRequest, PermissionDecision, WebViewController } from '../platform/webview';
+import type { TextField } from '../platform/text-input';
 import { _keyScripts, _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
 
 export const WEB_VIEW_BACKGROUND = '#050811';
@@ -18,6 +19,10 @@ export interface InAppWebViewScreenDeps {
   focusWrapper: () => void;
   /** pops the screen's route */
   close: () => void;
+  /** opens the platform's input method for a field of the page */
+  openTextInput: (field: TextField) => void;
+  /** called after every change the screen shows */
+  rebuild?: () => void;
 }
 
 /**
@@ -40,6 +45,8 @@ export class InAppWebViewScreenState {
   readonly _controller: WebViewController;
   private shown = true;
   private focusFrame: TimerHandle | null = null;
+  /** the platform cannot drive the pages: the screen says so instead of looking dead */
+  _notDriven = false;
 
   constructor(private readonly deps: InAppWebViewScreenDeps) {
     this.url = deps.url;
@@ -52,6 +59,11 @@ export class InAppWebViewScreenState {
     c.setNavigationDelegate({ onPageFinished: () => this._onPageFinished() });
     c.loadRequest(deps.url);
     void this._configureAndroid();
+    void c.driven.then((driven) => {
+      if (driven || !this.shown) return;
+      this._notDriven = true;
+      this.deps.rebuild?.();
+    });
   }
 
   /** Media without a user gesture, then the permission rule. */
@@ -91,8 +103,10 @@ export class InAppWebViewScreenState {
       case 'down':
       case 'left':
       case 'right':
-      case 'select':
         this._controller.runJavaScript(_keyScripts[key]);
+        break;
+      case 'select':
+        void this._select();
         break;
       case 'back':
         this.deps.close();
@@ -101,6 +115,12 @@ export class InAppWebViewScreenState {
         break;
     }
     return true;
+  }
+
+  /** Select types into a highlighted text field with the input method; on anything else it is the select script. */
+  async _select(): Promise<void> {
+    const field = await this._controller.highlightedTextFieldOr(_keyScripts.select);
+    if (field && this.shown) this.deps.openTextInput(field);
   }
 
   dispose(): void {

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
 import { DEMO_CODE, closeFollowPrompt, focusedName, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const LONG_SECTION = 'قسم مواقع باسم طويل '.repeat(12).trim();
 const LONG_SITE = 'موقع باسم طويل '.repeat(30).trim();
@@ -41,8 +42,7 @@ async function signIn(page: Page): Promise<void> {
   await page.reload();
   const field = page.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);
   await expect(rows(page).first()).toBeVisible();

@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import type { test as HarnessTest } from './harness';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 export const DEMO_CODE = 'VELMORA-2025';
 export const PHONE = { width: 412, height: 915 };
@@ -29,8 +30,7 @@ export async function pressUntilFocused(page: Page, key: string, name: string | 
 export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
   const field = page.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, code);
   await closeFollowPrompt(page);
   // the timed interstitial, when it is shown, hands over to the list after 15 s
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 25_000 });

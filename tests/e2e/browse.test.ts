@@ -15,6 +15,7 @@ import {
   snap,
   withBigCatalogue,
 } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 // The shell's URL opener records what it is asked to open instead of starting a program.
 const test = harness.extend<{ opened: string[]; exits: { count: number } }>({
@@ -61,9 +62,10 @@ test('home: the sections without the hidden one, the banner, the grid, a channel
   await snap(app, info, 'home-phone');
   await app.setViewportSize(TV);
 
-  // the first arrow lands on the shell's first control, the refresh button; the banner's close button is under it
+  // the first arrow lands on the first section; the banner's close button is above it
   await app.keyboard.press('ArrowDown');
-  await pressUntilFocused(app, 'ArrowDown', 'إغلاق الإعلان');
+  expect(await focusedName(app)).toBe('الأخبار');
+  await pressUntilFocused(app, 'ArrowUp', 'إغلاق الإعلان');
   await app.keyboard.press('Enter');
   await expect(banner).toHaveCount(0);
 
@@ -132,9 +134,20 @@ test('site list: rows, a page opened from a row, and back', async ({ app, servic
   service.requests.clear();
   await app.keyboard.press('Enter');
   await expect.poll(() => service.requests.to('/cards.html', 'sites').length, { timeout: 15_000 }).toBeGreaterThan(0);
+  // this browser is not one the shell started: the viewer says the page cannot be driven
+  await expect(app.locator('[data-not-driven]')).toHaveText('لا يمكن التنقل في هذه الصفحة بالريموت: المتصفح لم يفتحه التطبيق بنفسه.');
+  await snap(app, info, 'site-not-driven-tv');
   await app.keyboard.press('Escape');
   await expect(sites).toBeVisible();
   await expect.poll(() => focusedName(app)).toBe('بطاقات الصور');
+
+  // without the shell's hold on this browser, focus a page takes is still taken back: back leaves it
+  await pressUntilFocused(app, 'ArrowDown', 'صفحة بحث');
+  await app.keyboard.press('Enter');
+  await expect.poll(() => app.frames().find((f) => f.url().startsWith(`${service.sitesUrl}/search.html`))?.evaluate(() => document.body.dataset.focused) ?? null, { timeout: 15_000 }).toBe('yes');
+  await app.keyboard.press('Escape');
+  await expect(sites).toBeVisible();
+  await expect.poll(() => focusedName(app)).toBe('صفحة بحث');
 });
 
 test('the drawer opens from the menu and a tile opens the link through the URL opener; the exit question on back', async ({
@@ -201,8 +214,7 @@ test('the drawer opens from the menu and a tile opens the link through the URL o
 test('the follow prompt: a barrier tap closes it without opening anything', async ({ app, opened }) => {
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await app.keyboard.type('guest');
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, 'guest');
   const prompt = app.locator('[data-follow-prompt]');
   await expect(prompt).toBeVisible();
   await app.mouse.click(5, 5);
@@ -230,12 +242,15 @@ big('a section of 10,000 channels builds only what is on screen, and arrows reac
   await app.keyboard.up('ArrowDown');
   await expect.poll(() => focusedName(app)).toBe('قناة 241');
   expect(await cells.count()).toBeLessThanOrEqual(48);
-  const box = await app.evaluate(() => {
-    const r = document.activeElement!.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, h: window.innerHeight };
-  });
-  expect(box.top).toBeGreaterThan(64);
-  expect(box.bottom).toBeLessThan(box.h);
+  // the grid brings the focused card into view in the frames after the key
+  await expect
+    .poll(() =>
+      app.evaluate(() => {
+        const r = document.activeElement!.getBoundingClientRect();
+        return r.top > 64 && r.bottom < window.innerHeight;
+      }),
+    )
+    .toBe(true);
 
   // sideways moves stop at the row's ends; up from the top row leaves the grid for the back button
   await app.keyboard.press('ArrowRight');

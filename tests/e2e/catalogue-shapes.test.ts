@@ -9,6 +9,7 @@ import { test as harness, expect, type RunningService } from './harness';
 import { closeFollowPrompt, DEMO_CODE, focusedName } from './browse-helpers';
 import { startService, DEFAULT_CATALOGUE } from '../../service/index';
 import { readCatalogueFile } from '../../service/catalogue';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
 
@@ -114,8 +115,7 @@ test('hostile catalogue records: every section opens, its rows take focus, nothi
   await app.reload();
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
   await closeFollowPrompt(app);
   await app.clock.runFor(15_000);
   const rows = app.locator('[data-screen="home"] [role="listitem"] [data-focusable]');

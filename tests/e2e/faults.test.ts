@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type RunningService } from './harness';
 import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
 import type { Fault } from '../../service/index';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 test.describe.configure({ timeout: 110_000 });
 
@@ -53,8 +54,7 @@ async function signIn(page: Page): Promise<void> {
   await page.clock.install();
   await page.reload();
   await expect(field(page)).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);
   await expect(firstSection(page)).toBeVisible();
@@ -142,8 +142,7 @@ for (const [name, fault] of startFaults) {
 test('service down at start-up without a session: the connection message, nothing stored, and a later sign-in works', async ({ app, service, pageErrors }) => {
   service.faults.set('/api', 'down');
   await expect(field(app)).toBeFocused();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
   await expect(app.locator('[data-login-error]')).toHaveText(CONNECTION);
   await expectFocusVisible(app);
   // back has no route to return to here: the screen stays and keeps answering
@@ -153,7 +152,11 @@ test('service down at start-up without a session: the connection message, nothin
   expect(Object.values(await sessionKeys(app))).toEqual([null, null, null, null, null]);
 
   service.faults.clear();
-  await field(app).focus();
+  // the code is still in the field: the sign-in button sends it again
+  await expect(field(app)).toHaveValue(DEMO_CODE);
+  await expect(field(app)).toBeFocused();
+  await app.keyboard.press('ArrowDown');
+  await expect(app.getByRole('button', { name: 'LOGIN' })).toBeFocused();
   await app.keyboard.press('Enter');
   await expect(app.locator('[data-screen="root"]')).toBeVisible();
   expect(pageErrors).toEqual([]);
@@ -162,8 +165,7 @@ test('service down at start-up without a session: the connection message, nothin
 test('sign-in slower than its time-out: the connection message and the field still usable', async ({ app, service, pageErrors }) => {
   service.faults.set('/api/app-login', 'slow');
   await expect(field(app)).toBeFocused();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
   await expect(app.locator('[data-login-error]')).toHaveText(CONNECTION, { timeout: 20_000 });
   await expectFocusVisible(app);
   expect((await sessionKeys(app)).app_cookie).toBeNull();
@@ -194,8 +196,7 @@ for (const status of [401, 403] as const) {
 
     // the service takes the viewer back
     service.faults.clear();
-    await app.keyboard.type(DEMO_CODE);
-    await app.keyboard.press('Enter');
+    await enterWithKeyboard(app, DEMO_CODE);
     await closeFollowPrompt(app);
     await app.clock.runFor(15_000);
     // the one store outlives the sign-out; the new shell fetches again rather than show the old refusal

@@ -8,7 +8,8 @@
  * - `service`: the embedded service (faults, request log, sample sites)
  * - `shell`: the shell serving the app over that service (no browser of its own;
  *   /bridge/exit only closes this shell, see `shell.exitRequested`)
- * - `app`: the Playwright page opened at the shell's address (1920×1080)
+ * - `app`: the Playwright page opened at the shell's address, with a one-time
+ *   ticket for the launch token as the shell's own browser gets it (1920×1080)
  * - `pageErrors`: uncaught errors and unhandled rejections of the page, as texts
  */
 import { test as base, expect, type Page } from '@playwright/test';
@@ -63,7 +64,7 @@ export const test = base.extend<HarnessFixtures>({
   app: async ({ page, shell, pageErrors }, use) => {
     void pageErrors;
     await page.setViewportSize({ width: 1920, height: 1080 });
-    await page.goto(shell.url);
+    await page.goto(shell.launchUrl());
     await use(page);
   },
 });

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startShell } from '../../host/shell';
+import { fuzzSeed, seedReport } from '../../host/fuzz-support';
 import { test as harness, expect } from './harness';
 import { focusedName, pressUntilFocused, signIn } from './browse-helpers';
 
-const SEED = Number(process.env.VELMORA_MASH_SEED ?? 8_2026);
+// a fresh seed each run unless one is given; a failed run names it
+const SEED = fuzzSeed('VELMORA_MASH_SEED');
 const KEYS = 2_000;
 const EXIT_YES = 'نعم، خروج';
 
@@ -120,6 +122,10 @@ async function backHome(page: Page): Promise<void> {
   }
   await expect(list).toBeVisible();
 }
+
+test.afterEach(({}, info) => {
+  if (info.status !== info.expectedStatus) console.error(seedReport(SEED, 'VELMORA_MASH_SEED'));
+});
 
 test('2,000 seeded remote keys, then a scripted journey', async ({ app, pageErrors, opened }) => {
   await signIn(app);

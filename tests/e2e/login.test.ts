@@ -1,11 +1,13 @@
 import { test, expect } from './harness';
 import { DEMO_CODE, PHONE, TV, focusedName, iconButtonsWithoutArabicName, seriousViolations, signIn, snap } from './browse-helpers';
+import { KEYBOARD, enterWithKeyboard, keyboardBox, pressKey, reachKey, typeOnScreen } from './keyboard-helpers';
 
 const HINT = 'الرجاء إدخال كود التفعيل أو اسم المستخدم.';
 
 test('sign-in: the empty field, a wrong code, then the demo code, by remote keys alone', async ({ app, service, pageErrors }, info) => {
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   const error = app.locator('[data-login-error]');
+  const keyboard = app.locator(KEYBOARD);
   // the automatic check found no session and gave the field focus
   await expect(field).toBeFocused();
   expect(await seriousViolations(app)).toEqual([]);
@@ -23,35 +25,86 @@ test('sign-in: the empty field, a wrong code, then the demo code, by remote keys
   await app.keyboard.press('ArrowUp');
   await expect(field).toBeFocused();
 
-  // empty: the hint, and nothing sent
+  // empty, from the button: the hint, nothing sent, and focus stays on the button
   service.requests.clear();
   await app.keyboard.press('ArrowDown');
   await app.keyboard.press('Enter');
   await expect(error).toHaveText(HINT);
+  expect(await focusedName(app)).toBe('LOGIN');
+  // empty, from the keyboard's done key: the same, and focus is back on the field
+  await app.keyboard.press('ArrowUp');
+  await enterWithKeyboard(app, '');
+  await expect(error).toHaveText(HINT);
+  await expect(field).toBeFocused();
   expect(service.requests.to('/api/app-login')).toHaveLength(0);
 
-  // a wrong code: the service's own message
-  await app.keyboard.press('ArrowUp');
-  await expect(field).toBeFocused();
-  await app.keyboard.type('  NOT-A-CODE ');
+  // a wrong code, typed on the keyboard with blanks around it: the service's own message
   await app.keyboard.press('Enter');
+  await expect(keyboard).toBeVisible();
+  expect(await seriousViolations(app)).toEqual([]);
+  expect(await iconButtonsWithoutArabicName(app)).toEqual([]);
+  await typeOnScreen(app, ' NOT-A-CODE ');
+  await expect(field).toHaveValue(' NOT-A-CODE ');
+  await pressKey(app, '[data-osk-action="done"]');
+  await expect(keyboard).toHaveCount(0);
   await expect(error).not.toHaveText(HINT);
   await expect(error).toHaveText(/.+/);
   const refusal = await error.textContent();
   expect(refusal).not.toBe('فشل تسجيل الدخول. تأكد من الكود/اسم المستخدم.');
+  await expect(field).toBeFocused();
+  expect(service.requests.to('/api/app-login')).toHaveLength(1);
   await snap(app, info, 'login-refused-tv');
-  expect(await seriousViolations(app)).toEqual([]);
-  expect(await iconButtonsWithoutArabicName(app)).toEqual([]);
 
-  // the demo code, typed with blanks around it
-  await field.fill('');
-  await app.keyboard.type(` ${DEMO_CODE} `);
+  // the same refusal from the button: focus comes back to the button once it is enabled again
+  await app.keyboard.press('ArrowDown');
   await app.keyboard.press('Enter');
+  await expect.poll(() => service.requests.to('/api/app-login').length).toBe(2);
+  await expect(app.getByRole('button', { name: 'LOGIN' })).toBeFocused();
+
+  // back closes the keyboard and keeps the text; held delete clears it
+  await app.keyboard.press('ArrowUp');
+  await app.keyboard.press('Enter');
+  expect(await reachKey(app, '[data-osk-action="delete"]')).toBe(true);
+  for (let i = 0; i < 12; i++) await app.keyboard.down('Enter');
+  await app.keyboard.up('Enter');
+  await expect(field).toHaveValue('');
+  await typeOnScreen(app, ` ${DEMO_CODE} `);
+  await app.keyboard.press('Escape');
+  await expect(keyboard).toHaveCount(0);
+  await expect(field).toHaveValue(` ${DEMO_CODE} `);
+  await expect(field).toBeFocused();
+  expect(service.requests.to('/api/app-login')).toHaveLength(2);
+
+  // the demo code (the service knows it only trimmed): the keyboard's done key signs in
+  await app.keyboard.press('Enter');
+  await pressKey(app, '[data-osk-action="done"]');
   await expect(app.locator('[data-screen="root"]')).toBeVisible();
   const login = service.requests.to('/api/app-login');
-  expect(login.length).toBe(2);
+  expect(login.length).toBe(3);
   expect(login.every((r) => r.headers.cookie === undefined)).toBe(true);
   expect(pageErrors).toEqual([]);
+});
+
+test('a physical keyboard still types into the field, and its Enter signs in', async ({ app, service }) => {
+  const field = app.getByRole('textbox', { name: 'Activation code / username' });
+  await expect(field).toBeFocused();
+  await app.keyboard.type(DEMO_CODE.slice(0, 3));
+  await expect(field).toHaveValue(DEMO_CODE.slice(0, 3));
+  await expect(app.locator('[data-osk]')).toHaveCount(0);
+  // back on the field, select opens the on-screen keyboard; a key typed on the physical one
+  // goes in and the field takes the typing back
+  await app.keyboard.press('ArrowDown');
+  await app.keyboard.press('ArrowUp');
+  await expect(field).toBeFocused();
+  await app.keyboard.press('Enter');
+  await expect(app.locator(KEYBOARD)).toBeVisible();
+  await app.keyboard.type(DEMO_CODE.slice(3));
+  await expect(app.locator('[data-osk]')).toHaveCount(0);
+  await expect(field).toHaveValue(DEMO_CODE);
+  await expect(field).toBeFocused();
+  await app.keyboard.press('Enter');
+  await expect(app.locator('[data-screen="root"]')).toBeVisible();
+  expect(service.requests.to('/api/app-login')).toHaveLength(1);
 });
 
 test('a refused session with a refused renewal lands on a fresh sign-in screen', async ({
@@ -79,8 +132,7 @@ test('a refused session with a refused renewal lands on a fresh sign-in screen',
 
   // with the service well again, a sign-in works from the new screen
   service.faults.clear();
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, DEMO_CODE);
   await expect(app.locator('[data-screen="root"]')).toBeVisible();
   // and a new shell shows the follow prompt again
   await expect(app.locator('[data-follow-prompt]')).toBeVisible();
@@ -90,15 +142,60 @@ test('while a sign-in is under way the button is disabled and skipped by arrow d
   const field = app.getByRole('textbox', { name: 'Activation code / username' });
   await expect(field).toBeFocused();
   service.faults.set('/api/app-login', { kind: 'slow', ms: 2500 });
-  await app.keyboard.type(DEMO_CODE);
-  await app.keyboard.press('Enter');
+  await enterWithKeyboard(app, 'guest');
   const button = app.getByRole('button', { name: /^LOGIN/ });
   await expect(button).toHaveAttribute('aria-disabled', 'true');
+  // select on the field now opens the keyboard; its done key does not send again
   await app.keyboard.press('Enter');
+  await pressKey(app, '[data-osk-action="done"]');
   await app.keyboard.press('ArrowDown');
   expect(await focusedName(app)).toBe('OPEN TELEGRAM');
   await app.keyboard.press('ArrowUp');
   await expect(field).toBeFocused();
   await expect(app.locator('[data-screen="root"]')).toBeVisible({ timeout: 15_000 });
   expect(service.requests.to('/api/app-login')).toHaveLength(1);
+});
+
+test('the keyboard over the sign-in screen: pages, right to left for Arabic, held arrows, never over the field', async ({ app }, info) => {
+  const field = app.getByRole('textbox', { name: 'Activation code / username' });
+  await expect(field).toBeFocused();
+  for (const size of [TV, { width: 1280, height: 720 }, PHONE]) {
+    await app.setViewportSize(size);
+    await app.keyboard.press('Enter');
+    const keyboard = app.locator(KEYBOARD);
+    await expect(keyboard).toBeVisible();
+    const [kb, box] = [await keyboardBox(app), await app.locator('[data-editing]').boundingBox()];
+    // inside the screen, and clear of the field's box
+    expect(kb.x).toBeGreaterThanOrEqual(0);
+    expect(kb.x + kb.width).toBeLessThanOrEqual(size.width);
+    expect(kb.y + kb.height).toBeLessThanOrEqual(size.height);
+    expect(box!.y + box!.height <= kb.y || box!.y >= kb.y + kb.height).toBe(true);
+    await snap(app, info, `keyboard-login-${size.width}x${size.height}`);
+    await app.keyboard.press('Escape');
+    await expect(keyboard).toHaveCount(0);
+  }
+  await app.setViewportSize(TV);
+
+  await app.keyboard.press('Enter');
+  const focusedKey = () => app.evaluate(() => (document.activeElement as HTMLElement).dataset.oskKey ?? (document.activeElement as HTMLElement).dataset.oskAction);
+  // the Latin page opens with q focused; a held arrow keeps moving
+  expect(await focusedKey()).toBe('q');
+  await app.keyboard.down('ArrowRight');
+  for (let i = 0; i < 4; i++) await app.keyboard.down('ArrowRight');
+  await app.keyboard.up('ArrowRight');
+  expect(await focusedKey()).toBe('y');
+
+  // the Arabic page runs right to left: its rows' first keys stand at the right
+  await pressKey(app, '[data-osk-action="arabic"]');
+  await expect(app.locator(`${KEYBOARD}[data-page="arabic"]`)).toBeVisible();
+  const x = (ch: string) => app.locator(`${KEYBOARD} [data-osk-key="${ch}"]`).boundingBox().then((b) => b!.x);
+  expect(await x('ض')).toBeGreaterThan(await x('ص'));
+  await snap(app, info, 'keyboard-arabic-tv');
+  await typeOnScreen(app, 'سلام');
+  await expect(field).toHaveValue('سلام');
+  await pressKey(app, '[data-osk-action="symbols"]');
+  await typeOnScreen(app, '؟');
+  await expect(field).toHaveValue('سلام؟');
+  await pressKey(app, '[data-osk-action="delete"]');
+  await expect(field).toHaveValue('سلام');
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test as base, expect, type RunningService, type RunningShell } from './harness';
 import { startShell } from '../../host/shell';
+import { startService } from '../../service/index';
 import { playerFixtureDist } from './fixtures/player/build';
 
 type Json = Record<string, unknown>;
@@ -31,7 +32,7 @@ const test = base.extend<{ playerShell: RunningShell; open: (channel: Json, opts
   open: async ({ page, playerShell, pageErrors }, use) => {
     await use(async (channel, opts = {}) => {
       if (opts.fakeClock) await page.clock.install();
-      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
       await expect(page.locator('[data-player]')).toBeVisible();
       return page;
     });
@@ -100,6 +101,39 @@ for (const [name, channel] of kinds) {
   });
 }
 
+test('a licence host of its own gets the licence headers and nothing of the stream', async ({ open, service, playerShell }) => {
+  const licenceHost = await startService({ port: 0 });
+  try {
+    // the catalogue names it, so the relay may reach it
+    playerShell.context.hosts.name(licenceHost.url);
+    const streamHeaders = { Cookie: 'media_session=m1', Referer: 'https://media.example/', 'X-Media-Only': 'm', 'User-Agent': 'StreamAgent/1.0' };
+    const backup = {
+      id: 'own-licence',
+      name: 'own licence host',
+      url: `${service.url}/media/dash-clearkey/manifest.mpd`,
+      streamType: 'dash',
+      headersJson: JSON.stringify(streamHeaders),
+      // stored with blanks around it, as catalogues sometimes have it
+      licenseUrl: ` ${licenceHost.url}/drm/clearkey-license/guarded `,
+      licenseHeadersJson: '{"X-Velmora-Licence": "demo-licence-7f3a"}',
+    };
+    const page = await open({ ...channelOf(service, 'protected'), qualityUrl: '', backups: [backup] });
+    await expectPlaying(page);
+    const media = service.requests.all().filter((r) => r.path.startsWith('/media/dash-clearkey/'));
+    expect(media.length).toBeGreaterThan(0);
+    expect(media.every((r) => r.headers.cookie === 'media_session=m1' && r.headers['x-media-only'] === 'm')).toBe(true);
+    const licence = licenceHost.requests.all().filter((r) => r.path === '/drm/clearkey-license/guarded');
+    expect(licence.length).toBeGreaterThan(0);
+    for (const r of licence) {
+      expect(r.headers['x-velmora-licence']).toBe('demo-licence-7f3a');
+      expect(r.headers['user-agent']).toMatch(/^Mozilla\/5\.0 \(Linux; Android 12\)/);
+      expect([r.headers.cookie, r.headers.referer, r.headers['x-media-only']]).toEqual([undefined, undefined, undefined]);
+    }
+  } finally {
+    await licenceHost.close();
+  }
+});
+
 test('the header-gated stream plays only because its headers are sent', async ({ open, service }) => {
   const page = await open(withBackups(service, 'gated', ['gated-none', 'gated-object']));
   await expect.poll(() => service.requests.all().filter((r) => r.path.startsWith('/media/gated/')).length).toBeGreaterThan(0);
@@ -136,11 +170,22 @@ test('select shows the overlay and 8 s later it hides; arrows switch source whil
   await expect(player).toHaveAttribute('data-overlay', 'shown');
   await expect(page.locator('[data-chip]')).toHaveText(['فيلمورا مباشر', 'DASH', 'ClearKey', 'بترويسات']);
   await page.clock.runFor(7_000);
+  // the page's (installed) clock when the key that restarts the timer arrives
+  await page.evaluate(() => {
+    const w = window as unknown as { __pressedAt?: number };
+    window.addEventListener('keydown', () => void (w.__pressedAt = Date.now()), { capture: true, once: true });
+  });
   await page.keyboard.press('ArrowRight');
   await expect(player).toHaveAttribute('data-source', 'dash');
   await expect(page.locator('[data-chip][data-selected]')).toHaveText('DASH');
-  // the installed clock also runs on by itself while the switch is awaited, so the margins are wide
-  await page.clock.runFor(7_500);
+  // the installed clock runs on by itself while the switch is awaited: stop it, and
+  // count from the key press however long a loaded machine took since
+  // a moment just ahead of the clock, which cannot be paused in its past
+  const at = (await page.evaluate(() => Date.now())) + 2_000;
+  await page.clock.pauseAt(at);
+  const sincePress = at - (await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt));
+  expect(sincePress).toBeLessThan(7_500);
+  await page.clock.runFor(7_500 - sincePress);
   await expect(player).toHaveAttribute('data-overlay', 'shown');
   await page.clock.runFor(600);
   await expect(player).toHaveAttribute('data-overlay', 'hidden');

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService, type RunningService } from '../../service/index';
-import { PrefsStore } from '../../host/prefs-store';
+import { openProfileStore } from '../../host/prefs-store';
 import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '../..');
@@ -138,12 +139,13 @@ test.afterAll(async () => {
 
 test.describe.configure({ mode: 'serial' });
 
-test('the app page allows scripts and connections from its own origin only', async () => {
+test('the app page allows scripts from its own asset folder only, connections to its origin and the relay’s', async () => {
   const res = await fetch(shell.url);
   const csp = res.headers.get('content-security-policy') ?? '';
   const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
-  expect(directives.get('script-src')).toEqual(["'self'"]);
-  expect(directives.get('connect-src')).toEqual(["'self'"]);
+  const origin = new URL(shell.url).origin;
+  expect(directives.get('script-src')).toEqual([`${origin}/assets/`]);
+  expect(directives.get('connect-src')).toEqual(["'self'", `http://*.relay.localhost:${new URL(origin).port}`]);
   expect(directives.get('default-src')).toEqual(["'self'"]);
   expect(directives.get('object-src')).toEqual(["'none'"]);
   expect(directives.get('base-uri')).toEqual(["'none'"]);
@@ -167,12 +169,28 @@ test('the app page allows scripts and connections from its own origin only', asy
     } catch {
       fetchRefused = true;
     }
+    // a script fetched through the relay, with the token, on the app's origin and on a relay origin
+    const token = document.querySelector<HTMLMetaElement>('meta[name="velmora-token"]')?.content ?? '';
+    const target = encodeURIComponent(`${serviceUrl}/sites/pwn.js`);
+    const relayed: string[] = [];
+    for (const origin of [location.origin, `http://habc.relay.localhost:${location.port}`]) {
+      const el = document.createElement('script');
+      el.src = `${origin}/relay?url=${target}&t=${token}`;
+      relayed.push(
+        await new Promise<string>((done) => {
+          el.onload = () => done('ran');
+          el.onerror = () => done('refused');
+          document.head.appendChild(el);
+        }),
+      );
+      el.remove();
+    }
     await new Promise((r) => setTimeout(r, 300));
     img.remove();
     s.remove();
-    return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, fetchRefused, violations };
+    return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, fetchRefused, relayed, violations };
   }, service.url);
-  expect(outcome).toMatchObject({ inline: false, handler: false, fetchRefused: true });
+  expect(outcome).toMatchObject({ inline: false, handler: false, fetchRefused: true, relayed: ['refused', 'refused'] });
   expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
 });
 
@@ -182,8 +200,7 @@ test('a journey leaves the token with no stream host or framed page, and no secr
 
   // sign in with the demo code
   await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await closeFollowPrompt(page);
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 25_000 });
 
@@ -269,7 +286,7 @@ test('a journey leaves the token with no stream host or framed page, and no secr
   expect(leaks).toEqual([]);
 
   // the session is kept, only encrypted
-  const prefs = await PrefsStore.open(shell.profileDir);
+  const prefs = await openProfileStore(shell.profileDir);
   expect(await prefs.getString('app_cookie')).toBe(cookie);
   expect(await prefs.getString('logged_username')).toBe(DEMO_CODE);
 });

@@ -2,7 +2,7 @@ import { test, expect } from './harness';
 
 test('the app page loads under its CSP, and its bridge works only for its own origin', async ({ app, shell, service, page, pageErrors }) => {
   const res = await page.request.get(shell.url);
-  expect(res.headers()['content-security-policy']).toContain("script-src 'self'");
+  expect(res.headers()['content-security-policy']).toContain(`script-src ${shell.origin}/assets/;`);
   expect(res.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(app.locator('#root')).not.toBeEmpty();
 
@@ -53,5 +53,22 @@ test('the app page loads under its CSP, and its bridge works only for its own or
   expect(outcomes.slice(1)).toEqual(['answered opaque 0', 'answered opaque 0']);
   expect(await shell.context.prefs.get('app_cookie')).toBeNull();
   expect(service.requests.to('/api/app-me')).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a page loaded without the launch ticket says where the app is opened from, and asks the bridge nothing', async ({ shell, service, page, pageErrors }) => {
+  const bridgeCalls: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/bridge/')) bridgeCalls.push(r.url());
+  });
+  service.requests.clear();
+  await page.goto(shell.url);
+  const notice = page.locator('[data-screen="unopened"]');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveAttribute('dir', 'rtl');
+  await expect(notice.locator('h1')).toHaveText('افتح Velmora من نافذته');
+  await expect(page.locator('[data-screen="login"], [data-screen="root"]')).toHaveCount(0);
+  expect(bridgeCalls).toEqual([]);
+  expect(service.requests.to('/api/app-sections')).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

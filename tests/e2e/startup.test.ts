@@ -135,6 +135,22 @@ for (const status of [401, 403] as const) {
   });
 }
 
+for (const [name, values] of [
+  ['the probe answers 401', { logged_username: CODE, app_cookie: 'app_session=old', is_logged_in: true, logged_user_id: '1', logged_display_name: 'x' }],
+  ['no cookie is stored', { logged_username: CODE, is_logged_in: true }],
+] as const) {
+  test(`${name} and the renewal gets no answer: home, and the stored session stays`, async ({ app, service }) => {
+    if (name.includes('401')) service.faults.set('/api/app-sections', 401, { times: 1 });
+    service.faults.set('/api/app-login', 'down', { times: 1 });
+    await restartWith(app, service, values);
+    await expect(decision(app)).toHaveAttribute('data-startup-decision', 'home');
+    expect(signIns(service).length).toBeGreaterThanOrEqual(1);
+    const kept = await stored(app);
+    expect(kept.logged_username).toBe(CODE);
+    if ('app_cookie' in values) expect(kept.app_cookie).toBeDefined();
+  });
+}
+
 test('the probe answers 401 and the renewal succeeds: home', async ({ app, service }) => {
   await restartWith(app, service, { logged_username: CODE, app_cookie: 'app_session=expired' });
   await expect(decision(app)).toHaveAttribute('data-startup-decision', 'home');

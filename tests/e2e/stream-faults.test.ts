@@ -79,7 +79,7 @@ const test = base.extend<{ playerShell: RunningShell; open: (channel: Json) => P
   },
   open: async ({ page, playerShell, pageErrors }, use) => {
     await use(async (channel) => {
-      await page.goto(`${playerShell.url}?ch=${encodeURIComponent(JSON.stringify(channel))}`);
+      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
       await expect(page.locator('[data-player]')).toBeVisible();
       return page;
     });
@@ -134,8 +134,10 @@ const cases: Case[] = [
 ];
 
 for (const c of cases) {
-  test(`stream fault: ${c.name}`, async ({ open, service }) => {
+  test(`stream fault: ${c.name}`, async ({ open, service, playerShell }) => {
     const host = await new CountingHost(c.silent ? null : new URL(service.url)).listen();
+    // a host of the catalogue: the relay may fetch it although it is on loopback
+    playerShell.context.hosts.name(host.base);
     try {
       for (const [p, f] of c.faults) service.faults.set(p, f);
       const channel = {
@@ -189,8 +191,9 @@ for (const c of cases) {
   });
 }
 
-test('switching away from a host that never answers lets it go at once', async ({ open, service }) => {
+test('switching away from a host that never answers lets it go at once', async ({ open, service, playerShell }) => {
   const host = await new CountingHost(null).listen();
+  playerShell.context.hosts.name(host.base);
   try {
     const page = await open({
       id: 'silent',

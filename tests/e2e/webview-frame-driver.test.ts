@@ -77,12 +77,13 @@ test('a page that forbids framing (X-Frame-Options DENY, frame-ancestors none) s
 
 test('top.location and window.open neither leave nor cover the app', async ({ driven, service }) => {
   const { page, browser } = driven;
-  const appUrl = page.url();
+  // the app's address, without the ticket it opened with
+  const appUrl = page.url().split('?')[0];
   await open(page, `${service.sitesUrl}/escape.html`);
   const frame = () => frameAt(page, `${service.sitesUrl}/escape.html`);
   await expect.poll(async () => (await frame()?.locator('#result').textContent()) ?? '').toContain('top.location');
   expect(await frame()!.locator('#result').textContent()).toContain('window.open: blocked');
-  expect(page.url()).toBe(appUrl);
+  expect(page.url().split('?')[0]).toBe(appUrl);
   expect(await page.evaluate(() => 'wv' in window)).toBe(true);
   const pages = browser.contexts().flatMap((c) => c.pages());
   expect(pages.filter((p) => p.url().includes('escaped'))).toEqual([]);

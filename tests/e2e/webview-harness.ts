@@ -39,7 +39,8 @@ function fixtureDir(): Promise<string> {
       bundle: true,
       format: 'esm',
       target: 'es2022',
-      outfile: path.join(out, 'main.js'),
+      // the app page's scripts come from its asset folder only
+      outfile: path.join(out, 'assets', 'main.js'),
       jsx: 'automatic',
       define: { 'import.meta.env': '{}' },
       logLevel: 'silent',
@@ -125,7 +126,7 @@ export const test = base.extend<WebviewFixtures>({
       });
       shell = await startShell({ serviceBase: service.url, profileDir, distDir: dist, cdpEndpoint: `http://127.0.0.1:${port}`, onExit: (s) => s.close() });
       page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(shell.url);
+      await page.goto(shell.launchUrl());
     }
     try {
       await use({ shell, page, browser });

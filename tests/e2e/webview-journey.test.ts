@@ -2,6 +2,7 @@
 // the page: the viewer's highlights follow the remote, back returns to the list.
 import { test, expect, frameAt } from './webview-harness';
 import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
+import { enterWithKeyboard } from './keyboard-helpers';
 
 test.use({ distDir: 'app' });
 
@@ -10,8 +11,7 @@ test('home → site section → a site → arrows move its highlights → back t
   await page.clock.install();
   await page.reload();
   await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await page.keyboard.type(DEMO_CODE);
-  await page.keyboard.press('Enter');
+  await enterWithKeyboard(page, DEMO_CODE);
   await expect(page.locator('[data-screen="ad-gate"]')).toBeVisible();
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);

@@ -87,12 +87,16 @@ export function clearKeysFromJwks(text: string): Record<string, string> {
  *                                  `afterRebufferGoal`)
  *   (memory)                     → bufferBehind 30 s: played media is dropped, so a
  *                                  stream that runs for hours stays within a fixed size
+ *   (live)                       → a playhead the live window has passed (a stall
+ *                                  longer than the window) goes to the live edge,
+ *                                  not to the oldest segment still listed
  */
 export function streamingConfig(b: BufferingConfiguration) {
   return {
     bufferingGoal: b.minBufferMs / 1000,
     rebufferingGoal: b.bufferForPlaybackMs / 1000,
     bufferBehind: 30,
+    returnToEndOfLiveWindowWhenOutside: true,
   };
 }
 
@@ -108,8 +112,42 @@ export function afterRebufferGoal(b: BufferingConfiguration): number {
 export function drmConfig(drm: DrmConfiguration | null): { clearKeys?: Record<string, string>; servers?: Record<string, string> } {
   if (drm === null) return {};
   if (drm.type === 'clearkey') return { clearKeys: clearKeysFromJwks(drm.clearKey) };
-  const url = drm.licenseUrl.trim();
+  // the address as stored; `licenceRequestUri` makes it requestable when it is sent
+  const url = drm.licenseUrl;
   return { servers: { 'com.widevine.alpha': url, 'org.w3.clearkey': url } };
+}
+
+// eslint-disable-next-line no-control-regex
+const EDGE_BLANKS = /^[\u0000-\u0020]|[\u0000-\u0020]$/;
+
+/**
+ * The address a licence request goes to: the stored text itself, unless blanks or
+ * control characters stand at its ends (the engine would read a leading blank as
+ * part of the scheme and refuse it); then the address the URL standard reads in
+ * that text, which drops exactly those.
+ */
+export function licenceRequestUri(stored: string): string {
+  if (!EDGE_BLANKS.test(stored)) return stored;
+  try {
+    return new URL(stored).href;
+  } catch {
+    return stored;
+  }
+}
+
+/**
+ * The headers of one request. A licence request carries the licence's headers and
+ * nothing of the stream's (its Cookie, Referer and own headers are for the media
+ * host); every other request carries the stream's. The engine's own headers
+ * (Range, a licence's Content-Type) come last.
+ */
+export function requestHeaders(
+  isLicence: boolean,
+  stream: Record<string, string>,
+  licence: Record<string, string> | null,
+  own: Record<string, string>,
+): Record<string, string> {
+  return isLicence ? { ...(licence ?? {}), ...own } : { ...stream, ...own };
 }
 
 /** Header map as a plain object for the relay, later entries of one name replacing earlier ones. */

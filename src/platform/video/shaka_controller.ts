@@ -16,11 +16,14 @@ import type {
   VideoTrack,
   VideoValue,
 } from './types';
-import { afterRebufferGoal, drmConfig, headersObject, isProgressive, manifestMimeType, streamingConfig } from './shaka_config';
+import { afterRebufferGoal, drmConfig, headersObject, isProgressive, licenceRequestUri, manifestMimeType, requestHeaders, streamingConfig } from './shaka_config';
 
 type Engine = typeof import('./shaka_engine');
 type Shaka = Engine['shaka'];
 type ShakaPlayer = shakaNs.Player;
+
+/** How far a live stream may fall behind its live edge before it jumps there (at least three segments). */
+const LIVE_EDGE_SLACK_S = 10;
 
 let liveCount = 0;
 let livePlayers = 0;
@@ -51,6 +54,9 @@ export class ShakaVideoController implements VideoController {
   private _fit: VideoFit;
   private _playerKey: object | null = null;
   private live = false;
+  /** where a live stream stood when its picture first ran (s) */
+  private liveOrigin: number | null = null;
+  private lastJumpAt = Number.NEGATIVE_INFINITY;
   private startedPlaying = false;
   private failed = false;
   private readonly domListeners: Array<[string, EventListener]> = [];
@@ -112,10 +118,16 @@ export class ShakaVideoController implements VideoController {
   private listenDom(): void {
     this.onDom('playing', () => {
       this.startedPlaying = true;
+      // A live stream's own clock can count from any moment (many DASH streams
+      // count from 1970): its position is told from where this viewer tuned in.
+      if (this.live) this.liveOrigin ??= this.element.currentTime;
       this.emit('play');
     });
     this.onDom('pause', () => this.emit('pause'));
-    this.onDom('timeupdate', () => this.emit('progress'));
+    this.onDom('timeupdate', () => {
+      this.emit('progress');
+      this.keepAtLiveEdge();
+    });
     this.onDom('ended', () => this.emit('finished'));
     this.onDom('seeked', () => this.emit('seekTo'));
     this.onDom('volumechange', () => this.emit('setVolume'));
@@ -169,15 +181,19 @@ export class ShakaVideoController implements VideoController {
       abr: { enabled: true },
       // The screen draws its own overlay; shaka shows the video and subtitles only.
       autoShowText: shaka.config.AutoShowText.IF_SUBTITLES_MAY_BE_NEEDED,
+      // Captions a playlist does not declare are looked for in a segment fetched
+      // before playback can start; with no caption language preferred they would
+      // never be shown here, so the start does not wait for that look.
+      manifest: { hls: { disableClosedCaptionsDetection: true } },
     } as unknown as shakaNs.extern.PlayerConfiguration);
 
     const headers = headersObject(src.headers);
     const licence = src.drm?.type === 'widevine' ? headersObject(src.drm.headers) : null;
     const LICENSE = shaka.net.NetworkingEngine.RequestType.LICENSE;
     player.getNetworkingEngine()?.registerRequestFilter((type, request) => {
-      // The engine's own headers (Range, a licence's Content-Type) come last.
-      const own = request.headers;
-      request.headers = { ...headers, ...(type === LICENSE && licence ? licence : {}), ...own };
+      const isLicence = type === LICENSE;
+      request.headers = requestHeaders(isLicence, headers, licence, request.headers);
+      if (isLicence) request.uris = request.uris.map(licenceRequestUri);
       m.ownRequest(request, signal);
     });
 
@@ -187,15 +203,18 @@ export class ShakaVideoController implements VideoController {
     let loaded = false;
     let endPending = false;
     onShaka('buffering', (e) => {
-      // a source that failed is not playing: its teardown must not lift the veil
-      if (this.failed) return;
       if (e.buffering) {
         if (this.startedPlaying && !rebuffered) {
           rebuffered = true;
           player.configure('streaming.rebufferingGoal', afterRebufferGoal(src.buffering));
         }
+        // a picture that stopped is never shown as playing, a failed source's included
         this.emit('bufferingStart');
-      } else if (!loaded) {
+        return;
+      }
+      // a source that failed is not playing: its teardown must not lift the veil
+      if (this.failed) return;
+      if (!loaded) {
         // shaka also ends buffering while it gives up on a source that failed to load
         endPending = true;
       } else {
@@ -203,8 +222,18 @@ export class ShakaVideoController implements VideoController {
       }
     });
     onShaka('error', (e) => {
-      if ((e.detail as { severity?: number } | undefined)?.severity === shaka.util.Error.Severity.CRITICAL) this.failed = true;
-      this.emit('exception', `shaka ${e.detail?.code ?? ''}`.trim());
+      const detail = e.detail as { severity?: number; code?: number } | undefined;
+      const critical = () => detail?.severity === shaka.util.Error.Severity.CRITICAL;
+      if (critical()) {
+        const before = this.failed;
+        this.failed = true;
+        // shaka tells of a streaming failure before its failure callback decides:
+        // a live stream's network failures are retried, and made recoverable then
+        queueMicrotask(() => {
+          if (!critical()) this.failed = before;
+        });
+      }
+      this.emit('exception', `shaka ${detail?.code ?? ''}`.trim());
     });
     onShaka('variantchanged', () => this.emit('changedTrack'));
     onShaka('adaptation', () => this.emit('changedTrack'));
@@ -237,6 +266,9 @@ export class ShakaVideoController implements VideoController {
     if (this._disposed) return;
     loaded = true;
     this.live = player.isLive();
+    // A live stream has one host: a failure there is retried, not answered by
+    // setting the quality aside for 30 s, which would outlast the host's return.
+    if (this.live) player.configure('streaming.maxDisabledTime', 0);
     this.emit('initialized');
     if (endPending && !player.isBuffering()) this.emit('bufferingEnd');
     if (this.config.autoPlay) {
@@ -245,6 +277,23 @@ export class ShakaVideoController implements VideoController {
         this.emit('exception', e instanceof Error ? e.message : String(e));
       });
     }
+  }
+
+  /**
+   * A live stream that fell behind (a stall while its host was away) goes on at
+   * the live edge, not from where its picture stopped: this screen cannot seek.
+   * Checked as the picture runs, since the edge moves only once the manifest
+   * is read again after the stall.
+   */
+  private keepAtLiveEdge(): void {
+    const player = this.player;
+    if (!this.live || player === null || this.element.paused || player.isBuffering()) return;
+    const segment = player.getManifest()?.presentationTimeline.getMaxSegmentDuration() ?? 0;
+    const slack = Math.max(LIVE_EDGE_SLACK_S, 3 * segment);
+    const now = performance.now();
+    if (player.seekRange().end - this.element.currentTime <= slack || now - this.lastJumpAt < slack * 1000) return;
+    this.lastJumpAt = now;
+    player.goToLive();
   }
 
   addEventListener(listener: VideoEventListener): void {
@@ -261,8 +310,9 @@ export class ShakaVideoController implements VideoController {
     const v = this.element;
     const d = v.duration;
     return {
-      isPlaying: !v.paused && !v.ended && v.readyState > 2,
-      position: v.currentTime * 1000,
+      // shaka holds a starved stream at rate 0 without pausing the element
+      isPlaying: !v.paused && !v.ended && v.readyState > 2 && v.playbackRate > 0 && !this.player.isBuffering(),
+      position: this.live ? Math.max(0, v.currentTime - (this.liveOrigin ?? v.currentTime)) * 1000 : v.currentTime * 1000,
       duration: this.live || !Number.isFinite(d) ? null : d * 1000,
       width: v.videoWidth,
       height: v.videoHeight,
@@ -376,6 +426,9 @@ export class ShakaVideoController implements VideoController {
     } catch {
       // nothing playing
     }
+    // off the page at once, as when its view goes: a screen still fading out must
+    // not show a second video beside the next one while the engine winds down
+    if (document.pictureInPictureElement !== this.element) this.element.remove();
     if (document.pictureInPictureElement === this.element) void document.exitPictureInPicture().catch(() => {});
     // first the requests, so that a load waiting on one fails now and destroy need not wait for it
     this.requests.abort();

@@ -3,9 +3,7 @@
 // through the shell's media relay. Loaded on demand (its own chunk).
 import shaka from 'shaka-player';
 import ISOBoxer from 'codem-isoboxer';
-import { bridgeToken } from '../bridge';
-import { TOKEN_HEADER } from '../bridge-wire';
-import { FINAL_URL_HEADER, RELAY_PATH, encodeRelayHeaders } from '../relay-url';
+import { FINAL_URL_HEADER, encodeRelayHeaders, relayAddress as relayAt } from '../relay-url';
 
 let installed = false;
 
@@ -47,15 +45,16 @@ function relayAddress(uri: string, headers: Record<string, string>): string {
     if (encodedHeaders.size >= 16) encodedHeaders.clear();
     encodedHeaders.set(json, h);
   }
-  const q = json === '{}' ? '' : `&h=${h}`;
-  return `${RELAY_PATH}?url=${encodeURIComponent(uri)}${q}&t=${encodeURIComponent(bridgeToken())}`;
+  return relayAt(uri, json === '{}' ? '' : h);
 }
 
 /**
  * Each request goes to /relay with its own headers (the source's, set by the
  * player's request filter); the response keeps the upstream's final address as
  * its address, so relative segment addresses resolve against the real host.
- * A same-origin request: the token header needs no preflight.
+ * The relay is on an origin of its own: the request carries no header of its own
+ * (the token is in the address), so it is a simple cross-origin read, without a
+ * preflight.
  */
 function relayScheme(
   uri: string,
@@ -68,7 +67,7 @@ function relayScheme(
   const signal = owners.get(request);
   if (signal?.aborted) return shaka.util.AbortableOperation.failed(released(uri, requestType));
   const upstreamHeaders: Record<string, string> = { ...request.headers };
-  const relayed: Request = { ...request, headers: { [TOKEN_HEADER]: bridgeToken() } };
+  const relayed: Request = { ...request, headers: {} };
   const op = shaka.net.HttpFetchPlugin.parse(
     relayAddress(uri, upstreamHeaders),
     relayed,

@@ -2,12 +2,16 @@ import { TOKEN_HEADER } from '../bridge-wire';
 import { bridgeToken } from '../bridge';
 import {
   WEBVIEW_BRIDGE,
+  type EditOp,
   type PermissionResource,
   type WireAttachResult,
+  type WireEditResult,
+  type WireFieldResult,
   type WireFrameEvent,
+  type WireTextField,
 } from './wire';
 
-type FrameEvent = Exclude<WireFrameEvent, { type: 'ready' }>;
+export type FrameEvent = Exclude<WireFrameEvent, { type: 'ready' }>;
 
 /**
  * The app's one line to the shell's frame driver: a stream of navigation events
@@ -109,6 +113,30 @@ export class FrameBridge {
 
   async evaluate(id: string, script: string): Promise<void> {
     await this.post('eval', { id, script }).catch(() => undefined);
+  }
+
+  /** The page's highlighted element when it takes text; null when it does not (or on any failure). */
+  async field(id: string): Promise<WireTextField | null> {
+    try {
+      const res = await this.post('field', { id });
+      if (!res.ok) return null;
+      const r = (await res.json()) as WireFieldResult;
+      return r.ok ? r.field : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Types into that field; the answer's value (null when the field is gone or on any failure). */
+  async edit(id: string, op: EditOp, arg?: string | number): Promise<unknown> {
+    try {
+      const res = await this.post('edit', arg === undefined ? { id, op } : { id, op, arg });
+      if (!res.ok) return null;
+      const r = (await res.json()) as WireEditResult;
+      return r.ok ? (r.value ?? null) : null;
+    } catch {
+      return null;
+    }
   }
 
   async detach(id: string): Promise<void> {

@@ -1,5 +1,8 @@
+import { textInput, type TextField } from '../text-input';
 import { frameBridge, type FrameBridge } from './frame_bridge';
-import { PERMISSION_RESOURCES, type PermissionResource } from './wire';
+import { focusGuard, focusIsInAFrame, redeliverKey } from './focus_guard';
+import { FrameTextField } from './frame_text_field';
+import { PERMISSION_RESOURCES, type EditOp, type PermissionResource } from './wire';
 
 export type { PermissionResource } from './wire';
 
@@ -10,10 +13,18 @@ export interface WebResourceError {
   url: string;
 }
 
+export interface HttpResponseError {
+  url: string;
+  statusCode: number;
+}
+
 export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /** the page could not be loaded at all (no answer, an address that cannot be shown) */
   onWebResourceError?: (error: WebResourceError) => void;
+  /** the page's document came with an HTTP status of 400 or more (it is still shown) */
+  onHttpError?: (error: HttpResponseError) => void;
 }
 
 export interface PermissionRequest {
@@ -36,6 +47,17 @@ export interface WebViewController {
   loadRequest(url: string): void;
   /** runs in the current document; nothing comes back and failures stay in the page */
   runJavaScript(script: string): void;
+  /**
+   * The page's highlighted element when it takes text (a text-like input, a
+   * textarea, an editable element), for the input method to type into; otherwise
+   * runs `script` as `runJavaScript` would, in order with the scripts before it.
+   */
+  highlightedTextFieldOr(script: string): Promise<TextField | null>;
+  /**
+   * Whether the platform drives the pages (scripts, navigation events, typing):
+   * false when the shell has no hold on the browser that shows the app.
+   */
+  readonly driven: Promise<boolean>;
   setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void>;
   setOnPermissionRequest(handler: PermissionRequestHandler): Promise<void>;
   dispose(): void;
@@ -87,8 +109,10 @@ export class FrameWebViewController implements WebViewController {
   private attaching: Promise<string | null> | null = null;
   /** requests to the driver go out in order */
   private queue: Promise<void> = Promise.resolve();
-  private lastAppFocus: HTMLElement | null = null;
   private disposed = false;
+  private field: FrameTextField | null = null;
+  private settleDriven!: (driven: boolean) => void;
+  readonly driven = new Promise<boolean>((r) => (this.settleDriven = r));
   private readonly cleanups: Array<() => void> = [];
   private mountObserver: MutationObserver | null = null;
 
@@ -119,27 +143,7 @@ export class FrameWebViewController implements WebViewController {
 
   /** The frame never keeps the keyboard: focus that lands in it goes back to the app. */
   private keepFocusInApp(): void {
-    const onFocusIn = (e: FocusEvent) => {
-      const t = e.target;
-      if (t instanceof HTMLElement && t !== this.frame) this.lastAppFocus = t;
-    };
-    const onBlur = () => {
-      setTimeout(() => {
-        if (!this.disposed && document.activeElement === this.frame) this.giveFocusBack();
-      }, 0);
-    };
-    document.addEventListener('focusin', onFocusIn, true);
-    window.addEventListener('blur', onBlur);
-    this.cleanups.push(() => {
-      document.removeEventListener('focusin', onFocusIn, true);
-      window.removeEventListener('blur', onBlur);
-    });
-  }
-
-  private giveFocusBack(): void {
-    const target = this.lastAppFocus?.isConnected ? this.lastAppFocus : this.element.closest<HTMLElement>('[tabindex]');
-    if (target) target.focus({ preventScroll: true });
-    else this.frame.blur();
+    this.cleanups.push(focusGuard.hold(() => this.element.closest<HTMLElement>('[tabindex]')));
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {
@@ -168,6 +172,7 @@ export class FrameWebViewController implements WebViewController {
 
   private showUnsupported(url: string): void {
     this.pendingUrl = null;
+    this.settleDriven(true);
     this.frame.removeAttribute('src');
     this.frame.style.display = 'none';
     let note = this.element.querySelector<HTMLElement>('[data-unsupported]');
@@ -207,14 +212,20 @@ export class FrameWebViewController implements WebViewController {
     this.attaching ??= this.bridge
       .attach(this.name, (e) => {
         if (this.disposed) return;
-        if (e.type === 'started') this.delegate.onPageStarted?.(e.url);
-        else if (e.type === 'finished') this.pageLoaded(e.url);
+        if (e.type === 'started') {
+          this.endTyping();
+          this.delegate.onPageStarted?.(e.url);
+        } else if (e.type === 'finished') this.pageLoaded(e.url);
         else if (e.type === 'error') this.delegate.onWebResourceError?.({ description: e.description, url: e.url });
+        else if (e.type === 'focus') focusGuard.reclaim();
+        else if (e.type === 'key') redeliverKey(e);
+        else if (e.type === 'httpError') this.delegate.onHttpError?.({ url: e.url, statusCode: e.status });
       })
       .then((id) => {
         this.id = id;
         if (id && !this.disposed) this.enqueue(() => this.bridge.settings(id, [...this.granted]));
         if (!id && !this.disposed) this.followFrameLoads();
+        this.settleDriven(id !== null);
         return id;
       });
     return this.attaching;
@@ -232,7 +243,7 @@ export class FrameWebViewController implements WebViewController {
   private pageLoaded(url: string): void {
     this.delegate.onPageFinished?.(url);
     // a page may have focused one of its elements while it loaded
-    if (document.activeElement === this.frame) this.giveFocusBack();
+    if (focusIsInAFrame()) focusGuard.reclaim();
   }
 
   private async startLoad(): Promise<void> {
@@ -259,6 +270,44 @@ export class FrameWebViewController implements WebViewController {
     this.enqueue(() => this.bridge.evaluate(id, script));
   }
 
+  highlightedTextFieldOr(script: string): Promise<TextField | null> {
+    const id = this.id;
+    if (this.disposed || this.javaScript !== 'unrestricted' || id === null) return Promise.resolve(null);
+    return new Promise<TextField | null>((resolve) => {
+      this.enqueue(async () => {
+        const found = this.disposed ? null : await this.bridge.field(id);
+        if (found && !this.disposed) {
+          this.field?.markGone();
+          const field = new FrameTextField(found, {
+            edit: (op, arg) => this.editInOrder(id, op, arg),
+            frameBox: () => this.frame.getBoundingClientRect(),
+          });
+          this.field = field;
+          resolve(field);
+          return;
+        }
+        resolve(null);
+        if (!this.disposed) await this.bridge.evaluate(id, script);
+      });
+    });
+  }
+
+  private editInOrder(id: string, op: EditOp, arg?: string | number): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => resolve(this.disposed ? null : await this.bridge.edit(id, op, arg)));
+    });
+  }
+
+  /** The page with the field typed into has gone: the input method closes. */
+  private endTyping(): void {
+    const field = this.field;
+    if (!field) return;
+    this.field = null;
+    field.markGone();
+    const session = textInput().current;
+    if (session?.field === field) session.close('gone');
+  }
+
   async setMediaPlaybackRequiresUserGesture(requires: boolean): Promise<void> {
     this.mediaWithoutGesture = !requires;
     this.applySandbox();
@@ -282,7 +331,9 @@ export class FrameWebViewController implements WebViewController {
 
   dispose(): void {
     if (this.disposed) return;
+    this.endTyping();
     this.disposed = true;
+    this.settleDriven(false);
     this.mountObserver?.disconnect();
     for (const c of this.cleanups.splice(0)) c();
     this.frame.removeAttribute('src');

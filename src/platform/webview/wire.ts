@@ -52,6 +52,37 @@ export interface WireOk {
   ok: boolean;
 }
 
+/** POST /bridge/webview/field {id}: the highlighted element of the page when it takes text. */
+export interface WireFieldRequest {
+  id: string;
+}
+/** A page's text field: its box in the frame's viewport and how it is written. */
+export interface WireTextField {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  direction: 'ltr' | 'rtl';
+  multiline: boolean;
+  label: string;
+}
+export type WireFieldResult = { ok: true; field: WireTextField | null } | { ok: false };
+
+/** What the input method does to the field `field` last named, as typing would. */
+export const EDIT_OPS = ['insert', 'delete', 'enter', 'finish', 'bounds', 'scroll', 'hasText'] as const;
+export type EditOp = (typeof EDIT_OPS)[number];
+/** POST /bridge/webview/edit: `arg` is the text of insert and the distance of scroll. */
+export interface WireEditRequest {
+  id: string;
+  op: EditOp;
+  arg?: string | number;
+}
+/** `value`: the box of bounds, the answer of hasText; null when the field is gone. */
+export interface WireEditResult {
+  ok: boolean;
+  value?: unknown;
+}
+
 /**
  * GET /bridge/webview/events: one JSON object per line. The first line is
  * `{ "type": "ready" }`; every later line is a navigation event of one frame.
@@ -59,4 +90,22 @@ export interface WireOk {
 export type WireFrameEvent =
   | { type: 'ready' }
   | { type: 'started' | 'finished'; id: string; url: string }
-  | { type: 'error'; id: string; url: string; description: string };
+  | { type: 'error'; id: string; url: string; description: string }
+  /** the page took focus: the app takes it back */
+  | { type: 'focus'; id: string }
+  /** a key that reached the page (it had taken focus) instead of the app */
+  | {
+      type: 'key';
+      id: string;
+      phase: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      repeat: boolean;
+      shift: boolean;
+      ctrl: boolean;
+      alt: boolean;
+      meta: boolean;
+    }
+  /** the frame's own document came with an HTTP status of 400 or more */
+  | { type: 'httpError'; id: string; url: string; status: number };

@@ -65,6 +65,10 @@ const api = {
         closed++;
         wrapper.dataset.closed = String(closed);
       },
+      // no keyboard here: the field select found is noted
+      openTextInput: (field) => {
+        wrapper.dataset.typing = field.info.label;
+      },
     });
     wrapper.appendChild(state._controller.element);
     const onKey = (phase: 'down' | 'up') => (e: KeyboardEvent) => {
