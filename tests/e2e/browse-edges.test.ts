@@ -3,8 +3,7 @@
 // site section, and select held on a site row.
 import type { Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
-import { DEMO_CODE, closeFollowPrompt, focusedName, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const LONG_SECTION = 'قسم مواقع باسم طويل '.repeat(12).trim();
 const LONG_SITE = 'موقع باسم طويل '.repeat(30).trim();
@@ -31,13 +30,7 @@ const rows = (page: Page) => page.locator('[data-screen="home"] [role="listitem"
 
 /** Signs in on a running fake clock, so the interstitial's 15 s can pass at once. */
 async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
+  await signInOnFakeClock(page);
   await expect(rows(page).first()).toBeVisible();
 }
 

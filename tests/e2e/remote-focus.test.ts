@@ -3,20 +3,13 @@
 // direction, and two quick back presses on the player.
 import type { Page } from '@playwright/test';
 import { test, expect } from './harness';
-import { DEMO_CODE, PHONE, closeFollowPrompt, focusedName, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { PHONE, focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const rows = (page: Page) => page.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
 
 /** Signs in on a running fake clock, so the interstitial's 15 s pass at once. */
 async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
+  await signInOnFakeClock(page);
   await expect(rows(page).first()).toBeVisible();
 }
 
