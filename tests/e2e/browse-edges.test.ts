@@ -28,14 +28,8 @@ const test = harness.extend({
 
 const rows = (page: Page) => page.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
 
-/** Signs in on a running fake clock, so the interstitial's 15 s can pass at once. */
-async function signIn(page: Page): Promise<void> {
-  await signInOnFakeClock(page);
-  await expect(rows(page).first()).toBeVisible();
-}
-
 test('refresh: the list gives way to the loading indicator, and a second press starts another fetch', async ({ app, service, pageErrors }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   service.faults.set('/api/app-sections', { kind: 'slow', ms: 2500 });
   service.requests.clear();
   await pressUntilFocused(app, 'ArrowUp', /^(القائمة|تحديث|إغلاق الإعلان)$/, 20);
@@ -57,7 +51,7 @@ test('long names: the title bar cuts to one line, a site row wraps and grows; an
   app,
   pageErrors,
 }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   await pressUntilFocused(app, 'ArrowDown', 'قسم بلا مواقع', 20);
   // the focused row grows, but on a TV-wide screen not past its edges
   await expect

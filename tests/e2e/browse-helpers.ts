@@ -54,11 +54,12 @@ export async function enterCodeOnFakeClock(page: Page, code = DEMO_CODE): Promis
   await enterCode(page, code);
 }
 
-/** Signs in on a running fake clock: the follow prompt closed with back, the interstitial's 15 s passed at once. */
+/** Signs in on a running fake clock: the follow prompt closed with back, the interstitial's 15 s passed at once, the section list shown. */
 export async function signInOnFakeClock(page: Page, code = DEMO_CODE): Promise<void> {
   await enterCodeOnFakeClock(page, code);
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);
+  await expect(page.locator('[data-screen="home"] [role="listitem"] [data-focusable]').first()).toBeVisible();
 }
 
 /** A screenshot kept with the test's results. */
