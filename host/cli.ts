@@ -25,6 +25,7 @@ import path from 'node:path';
 import { startShell, type RunningShell } from './shell';
 import { findChromium } from './browser';
 import { loadSettings, SettingsError, type OperatorSettings } from './settings-file';
+import { parseWebAddress } from './web-address';
 
 export interface CliOptions {
   port: number;
@@ -76,14 +77,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         out.kiosk = true;
         break;
       case '--service': {
-        const v = take();
-        let u: URL;
-        try {
-          u = new URL(v);
-        } catch {
-          throw new UsageError('--service needs an http or https address');
-        }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UsageError('--service needs an http or https address');
+        const u = parseWebAddress(take());
+        if (!u) throw new UsageError('--service needs an http or https address');
         out.service = u.origin;
         break;
       }

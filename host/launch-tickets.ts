@@ -6,20 +6,11 @@
  * the page. Any other GET of the page, from another local process for example,
  * gets the page without the token.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sameSecret } from './same-secret';
 
 /** Tickets handed out and not used yet; the oldest goes first beyond this. */
 const MAX_OPEN_TICKETS = 64;
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  if (x.length !== y.length) {
-    timingSafeEqual(y, y);
-    return false;
-  }
-  return timingSafeEqual(x, y);
-}
 
 export class LaunchTickets {
   private readonly open = new Set<string>();

@@ -7,6 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { WireAppSettings } from '../src/platform/bridge-wire';
+import { parseWebAddress } from './web-address';
 
 export interface OperatorSettings {
   /** the service base address: an origin, without a trailing slash */
@@ -19,19 +20,13 @@ export class SettingsError extends Error {}
 type Check = (value: string) => string;
 
 function webAddress(value: string): string {
-  let u: URL;
-  try {
-    u = new URL(value);
-  } catch {
-    throw new Error('needs an http or https address');
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('needs an http or https address');
+  const u = parseWebAddress(value);
+  if (!u) throw new Error('needs an http or https address');
   return u.href;
 }
 
 function origin(value: string): string {
-  const href = webAddress(value);
-  const u = new URL(href);
+  const u = new URL(webAddress(value));
   if (u.pathname !== '/' || u.search || u.hash || u.username || u.password) {
     throw new Error('needs the service base address alone, like https://tv.example.com');
   }

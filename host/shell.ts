@@ -30,7 +30,7 @@
  * one (`ctx.cdp()`, `ctx.onCdp(listener)`).
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -56,6 +56,7 @@ import { wsConnection } from './frame-driver-ws';
 import { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendBodyError, sendJson } from './http-io';
 import { HostPolicy } from './host-policy';
 import { LaunchTickets } from './launch-tickets';
+import { sameSecret } from './same-secret';
 
 export { BRIDGE_BODY_TIMEOUT_MS, BodyError, MAX_BRIDGE_BODY_BYTES, readJsonBody, sendJson };
 
@@ -219,18 +220,6 @@ export function injectMeta(html: string, token: string | null, serviceBase: stri
   return html.slice(0, at) + tags + html.slice(at);
 }
 
-function tokensEqual(given: string | null | undefined, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  // timingSafeEqual needs equal lengths; compare against itself to spend the same time
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
-
 /** `host` is one of the relay's origins on this shell's port. */
 export function isRelayHost(host: string | undefined, port: number): boolean {
   if (host === undefined) return false;
@@ -253,7 +242,7 @@ export function bridgeAllowed(req: IncomingMessage, url: URL, ctx: ShellContext)
   const header = req.headers[TOKEN_HEADER];
   let given = typeof header === 'string' ? header : null;
   if (given === null && relay) given = url.searchParams.get('t');
-  return tokensEqual(given, ctx.token);
+  return given !== null && sameSecret(given, ctx.token);
 }
 
 function isBridgePath(pathname: string): boolean {

@@ -48,11 +48,16 @@ export function cardImage(n: number): string {
 
 const CARD_COUNT = 12;
 
-function cards(): string {
-  const items = Array.from(
+/** The numbered cards, each a link to the second page; `id` and `alt` name each card's element and picture. */
+function cardLinks(id: (n: number) => string, alt: (n: number) => string): string {
+  return Array.from(
     { length: CARD_COUNT },
-    (_, i) => `<a class="card" id="card-${i + 1}" href="/page2.html?card=${i + 1}"><img src="/img/card-${i + 1}.svg" alt="بطاقة ${i + 1}"><span>بطاقة ${i + 1}</span></a>`,
+    (_, i) => `<a class="card" id="${id(i + 1)}" href="/page2.html?card=${i + 1}"><img src="/img/card-${i + 1}.svg" alt="${alt(i + 1)}"><span>بطاقة ${i + 1}</span></a>`,
   ).join('\n');
+}
+
+function cards(): string {
+  const items = cardLinks((n) => `card-${n}`, (n) => `بطاقة ${n}`);
   return page(
     'بطاقات',
     `<h1>بطاقات الصور</h1>
@@ -86,10 +91,7 @@ function video(): string {
 }
 
 function search(): string {
-  const items = Array.from(
-    { length: CARD_COUNT },
-    (_, i) => `<a class="card" id="result-${i + 1}" href="/page2.html?card=${i + 1}"><img src="/img/card-${i + 1}.svg" alt=""><span>بطاقة ${i + 1}</span></a>`,
-  ).join('\n');
+  const items = cardLinks((n) => `result-${n}`, () => '');
   return page(
     'بحث',
     `<h1>بحث في البطاقات</h1>

@@ -63,41 +63,11 @@ function fromRules(url: string, headers: HeaderMap) {
   return { format, extensionHint, formatFrom: source(withHeaders, format), extensionFrom: source(extWithHeaders, extensionHint) };
 }
 
-/** The channel's main stream: the default headers, the format from the rules, never protected. */
-export function planMainSource(qualityUrl: string | null): SourcePlan {
-  const url = qualityUrl ?? '';
-  if (url.trim() === '') return refusedPlan('blank', url);
-  if (_isZipUrl(url)) return refusedPlan('zip', url);
-  const headers = _parseHeaders(null) ?? _defaultHeaders();
-  const hints = fromRules(url, headers);
-  return {
-    refused: null,
-    url: url.trim(),
-    headers,
-    ...hints,
-    adaptive: _isAdaptiveStream(hints.format, hints.extensionHint),
-    drm: null,
-    drmRule: 'none',
-    oddHex: false,
-  };
-}
+type Hints = Pick<SourcePlan, 'format' | 'extensionHint' | 'formatFrom' | 'extensionFrom'>;
+type Protection = ReturnType<typeof _drmDecision>;
 
-/** A backup: its own header text, the format from its stream type (else the rules), its protection. */
-export function planBackupSource(backup: BackupStream): SourcePlan {
-  const url = backup.url;
-  if (url.trim() === '') return refusedPlan('blank', url);
-  if (_isZipUrl(url)) return refusedPlan('zip', url);
-  const headers = _parseHeaders(backup.headersJson) ?? _defaultHeaders();
-  const type = backup.streamType.toLowerCase().trim();
-  let hints: ReturnType<typeof fromRules>;
-  if (type === 'hls' || type === 'm3u8') {
-    hints = { format: 'hls', extensionHint: 'm3u8', formatFrom: 'streamType', extensionFrom: 'streamType' };
-  } else if (type === 'dash' || type === 'mpd') {
-    hints = { format: 'dash', extensionHint: 'mpd', formatFrom: 'streamType', extensionFrom: 'streamType' };
-  } else {
-    hints = fromRules(url, headers);
-  }
-  const { rule, drm, oddHex } = _drmDecision(backup);
+/** A source the player requests: adaptive or not by its hints. */
+function requestedPlan(url: string, headers: HeaderMap, hints: Hints, { rule, drm, oddHex }: Protection): SourcePlan {
   return {
     refused: null,
     url: url.trim(),
@@ -108,4 +78,31 @@ export function planBackupSource(backup: BackupStream): SourcePlan {
     drmRule: rule,
     oddHex,
   };
+}
+
+/** The channel's main stream: the default headers, the format from the rules, never protected. */
+export function planMainSource(qualityUrl: string | null): SourcePlan {
+  const url = qualityUrl ?? '';
+  if (url.trim() === '') return refusedPlan('blank', url);
+  if (_isZipUrl(url)) return refusedPlan('zip', url);
+  const headers = _parseHeaders(null) ?? _defaultHeaders();
+  return requestedPlan(url, headers, fromRules(url, headers), { rule: 'none', drm: null, oddHex: false });
+}
+
+/** A backup: its own header text, the format from its stream type (else the rules), its protection. */
+export function planBackupSource(backup: BackupStream): SourcePlan {
+  const url = backup.url;
+  if (url.trim() === '') return refusedPlan('blank', url);
+  if (_isZipUrl(url)) return refusedPlan('zip', url);
+  const headers = _parseHeaders(backup.headersJson) ?? _defaultHeaders();
+  const type = backup.streamType.toLowerCase().trim();
+  let hints: Hints;
+  if (type === 'hls' || type === 'm3u8') {
+    hints = { format: 'hls', extensionHint: 'm3u8', formatFrom: 'streamType', extensionFrom: 'streamType' };
+  } else if (type === 'dash' || type === 'mpd') {
+    hints = { format: 'dash', extensionHint: 'mpd', formatFrom: 'streamType', extensionFrom: 'streamType' };
+  } else {
+    hints = fromRules(url, headers);
+  }
+  return requestedPlan(url, headers, hints, _drmDecision(backup));
 }

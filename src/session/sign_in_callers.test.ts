@@ -1,5 +1,5 @@
 // The four sign-in callers against a loopback service, with the store's writes inspected in order.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _StartupDeciderState } from '../app/startup_decider_state';
 import { ApiService } from '../catalogue/api_service';
 import { LoginSession, MSG_CONNECTION_FAILED, MSG_NO_COOKIE, MSG_SIGN_IN_REFUSED } from './login_session';

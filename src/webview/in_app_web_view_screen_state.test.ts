@@ -6,9 +6,8 @@ import { FakeWebViewController } from './fake_web_view_controller';
 import { InAppWebViewScreenState, _permissionRule, viewerKey } from './in_app_web_view_screen_state';
 import { _setupMovieFocus, _setupUniversalFocus, _setupVideoPlayer } from './page_scripts';
 
-function screen() {
+function screen(controller = new FakeWebViewController()) {
   const clock = new FakeClock();
-  const controller = new FakeWebViewController();
   const log: string[] = [];
   const state = new InAppWebViewScreenState({
     url: 'https://sites.example/page',
@@ -106,20 +105,9 @@ describe('InAppWebViewScreen', () => {
   });
 
   it('says so when the platform cannot drive the pages', async () => {
-    const clock = new FakeClock();
     const controller = new FakeWebViewController();
     controller.driven = Promise.resolve(false);
-    const log: string[] = [];
-    const state = new InAppWebViewScreenState({
-      url: 'https://sites.example/page',
-      title: 'موقع',
-      createController: () => controller,
-      clock,
-      focusWrapper: () => undefined,
-      close: () => undefined,
-      openTextInput: () => undefined,
-      rebuild: () => log.push('rebuild'),
-    });
+    const { state, log } = screen(controller);
     expect(state._notDriven).toBe(false);
     await controller.driven;
     await Promise.resolve();

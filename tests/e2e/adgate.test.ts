@@ -1,18 +1,14 @@
 // The timed interstitial in the real app, with the shell driving its page: the
 // card over the home area, the countdown to 1, the loading chip, then the list.
 import { test, expect, frameAt } from './webview-harness';
-import { closeFollowPrompt, DEMO_CODE } from './browse-helpers';
+import { closeFollowPrompt, DEMO_CODE, enterCodeOnFakeClock } from './browse-helpers';
 import { enterWithKeyboard } from './keyboard-helpers';
 
 test.use({ distDir: 'app' });
 
 test('the interstitial shows its page for 15 seconds, never 0, then the section list for good', async ({ driven, service }) => {
   const { page } = driven;
-  await page.clock.install();
-  await page.reload();
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
+  await enterCodeOnFakeClock(page);
 
   const gate = page.locator('[data-screen="ad-gate"]');
   const label = gate.locator('[data-ad-label]');

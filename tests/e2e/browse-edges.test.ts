@@ -3,8 +3,7 @@
 // site section, and select held on a site row.
 import type { Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
-import { DEMO_CODE, closeFollowPrompt, focusedName, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const LONG_SECTION = 'قسم مواقع باسم طويل '.repeat(12).trim();
 const LONG_SITE = 'موقع باسم طويل '.repeat(30).trim();
@@ -29,20 +28,8 @@ const test = harness.extend({
 
 const rows = (page: Page) => page.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
 
-/** Signs in on a running fake clock, so the interstitial's 15 s can pass at once. */
-async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
-  await expect(rows(page).first()).toBeVisible();
-}
-
 test('refresh: the list gives way to the loading indicator, and a second press starts another fetch', async ({ app, service, pageErrors }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   service.faults.set('/api/app-sections', { kind: 'slow', ms: 2500 });
   service.requests.clear();
   await pressUntilFocused(app, 'ArrowUp', /^(القائمة|تحديث|إغلاق الإعلان)$/, 20);
@@ -64,7 +51,7 @@ test('long names: the title bar cuts to one line, a site row wraps and grows; an
   app,
   pageErrors,
 }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   await pressUntilFocused(app, 'ArrowDown', 'قسم بلا مواقع', 20);
   // the focused row grows, but on a TV-wide screen not past its edges
   await expect

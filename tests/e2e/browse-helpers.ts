@@ -26,11 +26,15 @@ export async function pressUntilFocused(page: Page, key: string, name: string | 
   expect(await focusedName(page)).toMatch(name);
 }
 
+/** Enters `code` on the on-screen keyboard from the focused sign-in field. */
+async function enterCode(page: Page, code: string): Promise<void> {
+  await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
+  await enterWithKeyboard(page, code);
+}
+
 /** Signs in with the remote alone, then closes the follow prompt with back. */
 export async function signIn(page: Page, code = DEMO_CODE): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, code);
+  await enterCode(page, code);
   await closeFollowPrompt(page);
   // the timed interstitial, when it is shown, hands over to the list after 15 s
   await expect(page.locator('[data-screen="home"]')).toBeVisible({ timeout: 25_000 });
@@ -41,6 +45,21 @@ export async function closeFollowPrompt(page: Page): Promise<void> {
   await expect(prompt).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(prompt).toHaveCount(0);
+}
+
+/** Reloads the app on a running fake clock and enters `code` there; the follow prompt comes next. */
+export async function enterCodeOnFakeClock(page: Page, code = DEMO_CODE): Promise<void> {
+  await page.clock.install();
+  await page.reload();
+  await enterCode(page, code);
+}
+
+/** Signs in on a running fake clock: the follow prompt closed with back, the interstitial's 15 s passed at once, the section list shown. */
+export async function signInOnFakeClock(page: Page, code = DEMO_CODE): Promise<void> {
+  await enterCodeOnFakeClock(page, code);
+  await closeFollowPrompt(page);
+  await page.clock.runFor(15_000);
+  await expect(page.locator('[data-screen="home"] [role="listitem"] [data-focusable]').first()).toBeVisible();
 }
 
 /** A screenshot kept with the test's results. */

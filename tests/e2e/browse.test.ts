@@ -1,12 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startShell } from '../../host/shell';
-import { test as harness, expect } from './harness';
+import { test as harness, expect, recordingOpener, withProfileShell } from './harness';
 import {
   PHONE,
   TV,
-  closeFollowPrompt,
   focusedName,
   iconButtonsWithoutArabicName,
   pressUntilFocused,
@@ -21,22 +16,8 @@ import { enterWithKeyboard } from './keyboard-helpers';
 const test = harness.extend<{ opened: string[]; exits: { count: number } }>({
   opened: async ({}, use) => use([]),
   exits: async ({}, use) => use({ count: 0 }),
-  shell: async ({ service, opened, exits }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-browse-'));
-    const shell = await startShell({
-      serviceBase: service.url,
-      profileDir,
-      openBrowser: false,
-      onExit: () => void exits.count++,
-      urlOpener: { run: (_cmd, args) => void opened.push(args[0]), commandExists: () => true, hasHandler: async () => false },
-    });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
+  shell: async ({ service, opened, exits }, use) =>
+    withProfileShell({ serviceBase: service.url, onExit: () => void exits.count++, urlOpener: recordingOpener(opened) }, use),
 });
 
 const homeRows = (app: import('@playwright/test').Page) => app.locator('[data-screen="home"] [role="listitem"] [data-focusable]');

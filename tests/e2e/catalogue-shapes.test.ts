@@ -6,10 +6,9 @@
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { test as harness, expect, type RunningService } from './harness';
-import { closeFollowPrompt, DEMO_CODE, focusedName } from './browse-helpers';
+import { focusedName, signInOnFakeClock } from './browse-helpers';
 import { startService, DEFAULT_CATALOGUE } from '../../service/index';
 import { readCatalogueFile } from '../../service/catalogue';
-import { enterWithKeyboard } from './keyboard-helpers';
 
 const SEED = Number(process.env.VELMORA_FUZZ_SEED ?? 20261219);
 
@@ -111,13 +110,7 @@ async function focusProblem(page: Page): Promise<string> {
 }
 
 test('hostile catalogue records: every section opens, its rows take focus, nothing breaks', async ({ app, pageErrors }) => {
-  await app.clock.install();
-  await app.reload();
-  const field = app.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(app, DEMO_CODE);
-  await closeFollowPrompt(app);
-  await app.clock.runFor(15_000);
+  await signInOnFakeClock(app);
   const rows = app.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
   await expect(rows.first()).toBeVisible();
   // a catalogue of odd shapes is still a catalogue: no error text instead of the list

@@ -5,7 +5,7 @@
 // itself refused them.
 import type { Page } from '@playwright/test';
 import { test, expect, type RunningService } from './harness';
-import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
+import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 import type { Fault } from '../../service/index';
 import { enterWithKeyboard } from './keyboard-helpers';
 
@@ -51,12 +51,7 @@ async function expectFocusVisible(page: Page): Promise<void> {
 
 /** Signs in on a paused clock, so the interstitial's 15 s pass at once. */
 async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  await expect(field(page)).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
+  await signInOnFakeClock(page);
   await expect(firstSection(page)).toBeVisible();
 }
 

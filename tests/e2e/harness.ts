@@ -17,7 +17,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service/index';
-import { startShell, type RunningShell } from '../../host/shell';
+import { startShell, type RunningShell, type ShellOptions } from '../../host/shell';
+import type { UrlOpenerOptions } from '../../host/url-opener';
 
 export type { RunningService, RunningShell };
 
@@ -26,6 +27,29 @@ export interface HarnessFixtures {
   shell: RunningShell;
   app: Page;
   pageErrors: string[];
+}
+
+/**
+ * Runs `use` with a shell over a fresh profile folder, removed after. By default
+ * the shell opens no browser and /bridge/exit closes only this shell.
+ */
+export async function withProfileShell(options: Omit<ShellOptions, 'profileDir'>, use: (shell: RunningShell) => Promise<void>): Promise<void> {
+  const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
+  try {
+    const shell = await startShell({ openBrowser: false, onExit: (s) => s.close(), ...options, profileDir });
+    try {
+      await use(shell);
+    } finally {
+      await shell.close();
+    }
+  } finally {
+    await rm(profileDir, { recursive: true, force: true });
+  }
+}
+
+/** A URL opener that records each address it is asked to open instead of starting a program. */
+export function recordingOpener(opened: string[]): UrlOpenerOptions {
+  return { run: (_cmd, args) => void opened.push(args[0]), commandExists: () => true, hasHandler: async () => false };
 }
 
 export const test = base.extend<HarnessFixtures>({
@@ -38,21 +62,7 @@ export const test = base.extend<HarnessFixtures>({
     }
   },
 
-  shell: async ({ service }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
-    const shell = await startShell({
-      serviceBase: service.url,
-      profileDir,
-      openBrowser: false,
-      onExit: (s) => s.close(),
-    });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
+  shell: async ({ service }, use) => withProfileShell({ serviceBase: service.url }, use),
 
   pageErrors: async ({ page }, use) => {
     const errors: string[] = [];

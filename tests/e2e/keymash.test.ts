@@ -2,13 +2,9 @@
 // player, sites, web viewer, drawer, dialogs): no uncaught error, focus always
 // on a visible control of the top route, never more than one video, and the app
 // still answers a scripted journey afterwards.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { startShell } from '../../host/shell';
 import { fuzzSeed, seedReport } from '../../host/fuzz-support';
-import { test as harness, expect } from './harness';
+import { test as harness, expect, recordingOpener, withProfileShell } from './harness';
 import { focusedName, pressUntilFocused, signIn } from './browse-helpers';
 
 // a fresh seed each run unless one is given; a failed run names it
@@ -19,22 +15,7 @@ const EXIT_YES = 'نعم، خروج';
 // the app may ask to exit or open links: the shell only counts them
 const test = harness.extend<{ opened: string[] }>({
   opened: async ({}, use) => use([]),
-  shell: async ({ service, opened }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-mash-'));
-    const shell = await startShell({
-      serviceBase: service.url,
-      profileDir,
-      openBrowser: false,
-      onExit: () => undefined,
-      urlOpener: { run: (_cmd, args) => void opened.push(args[0]), commandExists: () => true, hasHandler: async () => false },
-    });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
+  shell: async ({ service, opened }, use) => withProfileShell({ serviceBase: service.url, onExit: () => undefined, urlOpener: recordingOpener(opened) }, use),
 });
 
 test.describe.configure({ timeout: 180_000 });

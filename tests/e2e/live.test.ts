@@ -5,19 +5,12 @@
 // dialogs by remote keys, then 30 s without the stream host and the picture
 // going on at the live edge. A page-side sampler records the picture four times
 // a second, so a frozen picture shown as playing cannot slip between two polls.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { test as base, expect, type RunningService, type RunningShell } from './harness';
-import { startShell } from '../../host/shell';
+import { test as base, expect, channelOf, type Json } from './player-harness';
 import { startService } from '../../service/index';
-import { playerFixtureDist } from './fixtures/player/build';
 import { focusedName } from './browse-helpers';
 
-type Json = Record<string, unknown>;
-
-const test = base.extend<{ liveDepthMs: number | undefined; liveEpochMs: number | undefined; playerShell: RunningShell; open: (channel: Json) => Promise<Page> }>({
+const test = base.extend<{ liveDepthMs: number | undefined; liveEpochMs: number | undefined }>({
   liveDepthMs: [undefined, { option: true }],
   liveEpochMs: [undefined, { option: true }],
   service: async ({ liveDepthMs, liveEpochMs }, use) => {
@@ -28,24 +21,6 @@ const test = base.extend<{ liveDepthMs: number | undefined; liveEpochMs: number 
     } finally {
       await service.close();
     }
-  },
-  playerShell: async ({ service }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-live-'));
-    const shell = await startShell({ serviceBase: service.url, profileDir, distDir: await playerFixtureDist(), openBrowser: false, onExit: () => undefined });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
-  open: async ({ page, playerShell, pageErrors }, use) => {
-    await use(async (channel) => {
-      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
-      await expect(page.locator('[data-player]')).toBeVisible();
-      return page;
-    });
-    expect(pageErrors).toEqual([]);
   },
 });
 
@@ -61,15 +36,6 @@ const FROZEN_MS = 2_000;
  * segment of the manifest's step. After 30 s away from the edge it is 30 or more.
  */
 const AT_EDGE_S = 12;
-
-function channelOf(service: RunningService, id: string): Json {
-  for (const s of service.catalogue.sections as Json[]) {
-    for (const c of (s.channels as unknown[]) ?? []) {
-      if (c && typeof c === 'object' && String((c as Json).id) === id) return c as Json;
-    }
-  }
-  throw new Error(`no channel ${id}`);
-}
 
 interface Sample {
   at: number;

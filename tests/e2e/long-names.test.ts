@@ -1,10 +1,9 @@
 // Long names in the right-to-left screens: each takes its own direction from
 // its first strong character, so a Latin name, like an Arabic one, is cut at
 // its end and keeps its start.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test as harness, expect } from './harness';
-import { DEMO_CODE, closeFollowPrompt, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const LATIN_SECTION = 'International Entertainment and Documentary Channels Collection '.repeat(4).trim();
 const LATIN = ['Bosnian Star TV Comedy & Family HD (BIH)', 'Bosnian Star TV Comedy & Family HD (SRB)'];
@@ -54,17 +53,8 @@ function cutOf(el: Locator): Promise<Cut> {
   });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
-}
-
 test('long Latin and Arabic names keep their start in the grid, the section list and the title bar', async ({ app }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   await pressUntilFocused(app, 'ArrowDown', LATIN_SECTION, 30);
   const row = app.locator('[data-screen="home"] [data-focusable]', { hasText: LATIN_SECTION }).locator('div').last();
   expect(await cutOf(row), 'the section row').toEqual({ direction: 'ltr', startShown: true, overflows: true });

@@ -1,55 +1,11 @@
 // The live player end to end: the real shell (token, CSP, media relay) serves a
 // page that opens the app's player for a channel of the demo catalogue; playback
 // is proven by the video's time advancing and frames being decoded.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test as base, expect, type RunningService, type RunningShell } from './harness';
-import { startShell } from '../../host/shell';
+import { test, expect, channelOf, type Json, type RunningService } from './player-harness';
 import { startService } from '../../service/index';
-import { playerFixtureDist } from './fixtures/player/build';
-
-type Json = Record<string, unknown>;
-
-const test = base.extend<{ playerShell: RunningShell; open: (channel: Json, opts?: { fakeClock?: boolean }) => Promise<Page> }>({
-  playerShell: async ({ service }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-player-'));
-    const shell = await startShell({
-      serviceBase: service.url,
-      profileDir,
-      distDir: await playerFixtureDist(),
-      openBrowser: false,
-      onExit: (s) => s.close(),
-    });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
-  open: async ({ page, playerShell, pageErrors }, use) => {
-    await use(async (channel, opts = {}) => {
-      if (opts.fakeClock) await page.clock.install();
-      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
-      await expect(page.locator('[data-player]')).toBeVisible();
-      return page;
-    });
-    expect(pageErrors).toEqual([]);
-  },
-});
 
 test.describe.configure({ timeout: 90_000 });
-
-function channelOf(service: RunningService, id: string): Json {
-  for (const s of service.catalogue.sections as Json[]) {
-    for (const c of (s.channels as unknown[]) ?? []) {
-      if (c && typeof c === 'object' && String((c as Json).id) === id) return c as Json;
-    }
-  }
-  throw new Error(`no channel ${id}`);
-}
 
 /** The channel with only the named backups, in that order (no main stream). */
 function withBackups(service: RunningService, id: string, backupIds: string[]): Json {

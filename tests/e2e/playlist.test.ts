@@ -1,20 +1,14 @@
 // A viewer's own M3U playlist served by the embedded service: its channels, as
 // the app receives them, play in the real player through the shell's relay.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test as base, expect, type RunningShell } from './harness';
-import { startShell } from '../../host/shell';
+import { test as base, expect, type Json } from './player-harness';
 import { DEFAULT_CATALOGUE, DEMO_ACCESS_CODES, playlistSource, startService } from '../../service/index';
 import { json, raw } from '../../service/test-http';
-import { playerFixtureDist } from './fixtures/player/build';
-
-type Json = Record<string, unknown>;
 const FORMS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../service/fixtures/forms.m3u');
 
-const test = base.extend<{ playerShell: RunningShell; open: (channel: Json) => Promise<Page>; received: Json[] }>({
+const test = base.extend<{ received: Json[] }>({
   service: async ({}, use) => {
     const service = await startService({ source: playlistSource(FORMS, { baseFile: DEFAULT_CATALOGUE }) });
     try {
@@ -33,26 +27,12 @@ const test = base.extend<{ playerShell: RunningShell; open: (channel: Json) => P
     const cookie = /app_session=[^;]+/.exec(String(login.headers['set-cookie']))![0];
     await use(json(await raw(`${service.url}/api/app-sections`, { headers: { Cookie: cookie } })) as Json[]);
   },
-  playerShell: async ({ service }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-playlist-'));
-    const shell = await startShell({ serviceBase: service.url, profileDir, distDir: await playerFixtureDist(), openBrowser: false, onExit: (s) => s.close() });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
-  open: async ({ page, playerShell, pageErrors }, use) => {
-    await use(async (channel) => {
+  open: async ({ open, playerShell }, use) =>
+    use((channel) => {
       // the app fetches its catalogue over the bridge, which names the catalogue's hosts to the relay
       playerShell.context.hosts.nameAllIn(JSON.stringify(channel));
-      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
-      await expect(page.locator('[data-player]')).toBeVisible();
-      return page;
-    });
-    expect(pageErrors).toEqual([]);
-  },
+      return open(channel);
+    }),
 });
 
 test.describe.configure({ timeout: 90_000 });

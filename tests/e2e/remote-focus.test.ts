@@ -3,22 +3,9 @@
 // direction, and two quick back presses on the player.
 import type { Page } from '@playwright/test';
 import { test, expect } from './harness';
-import { DEMO_CODE, PHONE, closeFollowPrompt, focusedName, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { PHONE, focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const rows = (page: Page) => page.locator('[data-screen="home"] [role="listitem"] [data-focusable]');
-
-/** Signs in on a running fake clock, so the interstitial's 15 s pass at once. */
-async function signIn(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.reload();
-  const field = page.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
-  await expect(rows(page).first()).toBeVisible();
-}
 
 /** Nothing of the route has focus: the route itself, or the page. */
 function nothingFocused(page: Page): Promise<boolean> {
@@ -27,7 +14,7 @@ function nothingFocused(page: Page): Promise<boolean> {
 
 test('the first arrow reaches the first item of the content: home, site list, a grid that takes no focus itself', async ({ app }) => {
   await app.setViewportSize(PHONE);
-  await signIn(app);
+  await signInOnFakeClock(app);
   expect(await nothingFocused(app)).toBe(true);
   await app.keyboard.press('ArrowDown');
   await expect(rows(app).first()).toBeFocused();
@@ -52,7 +39,7 @@ test('the first arrow reaches the first item of the content: home, site list, a 
 });
 
 test('closing the banner sends focus to the first row; Left on the grid back button stays', async ({ app }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   await pressUntilFocused(app, 'ArrowDown', 'الأخبار');
   await pressUntilFocused(app, 'ArrowUp', 'إغلاق الإعلان');
   await app.keyboard.press('Enter');
@@ -71,7 +58,7 @@ test('closing the banner sends focus to the first row; Left on the grid back but
 });
 
 test('two quick back presses on the player leave the player only', async ({ app }) => {
-  await signIn(app);
+  await signInOnFakeClock(app);
   // when each back press reached the page, on the page's own clock
   await app.evaluate(() => {
     const w = window as unknown as { __backs: number[] };

@@ -1,11 +1,7 @@
 // The operator's settings reach the app at run time: the shell names them in the
 // page (from the configuration file on an installed box), and the app uses them
 // over its build settings.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startShell } from '../../host/shell';
-import { test as harness, expect } from './harness';
+import { test as harness, expect, recordingOpener, withProfileShell } from './harness';
 import { closeFollowPrompt, DEMO_CODE, focusedName } from './browse-helpers';
 import { enterWithKeyboard } from './keyboard-helpers';
 
@@ -13,24 +9,16 @@ const TELEGRAM_WEB = 'https://t.me/operator_channel';
 
 const test = harness.extend<{ opened: string[] }>({
   opened: async ({}, use) => use([]),
-  shell: async ({ service, opened }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-settings-'));
-    const shell = await startShell({
-      serviceBase: service.url,
-      // a page of the sample sites stands in for the operator's interstitial
-      appSettings: { telegramWebUrl: TELEGRAM_WEB, interstitialUrl: `${service.sitesUrl}/cards.html` },
-      profileDir,
-      openBrowser: false,
-      onExit: (s) => s.close(),
-      urlOpener: { run: (_cmd, args) => void opened.push(args[0]), commandExists: () => true, hasHandler: async () => false },
-    });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
+  shell: async ({ service, opened }, use) =>
+    withProfileShell(
+      {
+        serviceBase: service.url,
+        // a page of the sample sites stands in for the operator's interstitial
+        appSettings: { telegramWebUrl: TELEGRAM_WEB, interstitialUrl: `${service.sitesUrl}/cards.html` },
+        urlOpener: recordingOpener(opened),
+      },
+      use,
+    ),
 });
 
 test('the messaging link and the interstitial page are the ones the shell names', async ({ app, service, opened }) => {

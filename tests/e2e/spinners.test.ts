@@ -2,8 +2,7 @@
 // measured as rendered with all of the app's styles loaded.
 import type { Locator } from '@playwright/test';
 import { test, expect } from './harness';
-import { DEMO_CODE, closeFollowPrompt, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { closeFollowPrompt, enterCodeOnFakeClock, pressUntilFocused } from './browse-helpers';
 
 interface Look {
   width: number;
@@ -34,11 +33,7 @@ test('each spinner at its stated size: sign-in button, banner, section list, cha
   service.faults.set('/api/app-login', { kind: 'slow', ms: 1500 }, { times: 1 });
   service.faults.set('/api/settings', 'hang');
   service.faults.set('/images/logo-live.svg', 'hang');
-  await app.clock.install();
-  await app.reload();
-  const field = app.getByRole('textbox', { name: 'Activation code / username' });
-  await expect(field).toBeFocused();
-  await enterWithKeyboard(app, DEMO_CODE);
+  await enterCodeOnFakeClock(app);
 
   const button = app.locator('[role="button"][aria-busy="true"]');
   const inButton = button.locator('svg.vlm-spinner');

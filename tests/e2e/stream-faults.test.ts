@@ -4,16 +4,9 @@
 // overlay, chips and back keep working, a good source then plays, and the
 // relay lets go of every connection to the failing host.
 import net from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test as base, expect, type RunningService, type RunningShell } from './harness';
-import { startShell } from '../../host/shell';
-import { playerFixtureDist } from './fixtures/player/build';
+import { test, expect, type Json, type RunningService } from './player-harness';
 import type { Fault } from '../../service/index';
-
-type Json = Record<string, unknown>;
 
 /**
  * A counting TCP pass-through on 127.0.0.2 in front of the service, so the
@@ -65,27 +58,6 @@ class CountingHost {
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 }
-
-const test = base.extend<{ playerShell: RunningShell; open: (channel: Json) => Promise<Page> }>({
-  playerShell: async ({ service }, use) => {
-    const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-stream-faults-'));
-    const shell = await startShell({ serviceBase: service.url, profileDir, distDir: await playerFixtureDist(), openBrowser: false, onExit: () => undefined });
-    try {
-      await use(shell);
-    } finally {
-      await shell.close();
-      await rm(profileDir, { recursive: true, force: true });
-    }
-  },
-  open: async ({ page, playerShell, pageErrors }, use) => {
-    await use(async (channel) => {
-      await page.goto(playerShell.launchUrl({ ch: JSON.stringify(channel) }));
-      await expect(page.locator('[data-player]')).toBeVisible();
-      return page;
-    });
-    expect(pageErrors).toEqual([]);
-  },
-});
 
 test.describe.configure({ timeout: 90_000 });
 

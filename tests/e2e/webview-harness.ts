@@ -15,7 +15,8 @@
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,4 +144,33 @@ export { expect };
 /** A frame of the page by its address's start. */
 export function frameAt(page: Page, urlStart: string) {
   return page.frames().find((f) => f.url().startsWith(urlStart)) ?? null;
+}
+
+/** Opens the fixture page's web page viewer at `url`. */
+export async function openViewer(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => 'wv' in window);
+  await page.evaluate((u) => (window as unknown as { wv: { viewer(u: string): void } }).wv.viewer(u), url);
+}
+
+/**
+ * Pages of another origin for the tests of a file, served on 127.0.0.2 while they
+ * run: `pageAt(path)` gives a page's HTML, or nothing for a 404. `url` is their
+ * origin once the server listens.
+ */
+export function otherOriginPages(pageAt: (path: string) => string | undefined): { readonly url: string } {
+  let server: Server;
+  const pages = { url: '' };
+  test.beforeAll(async () => {
+    server = createHttpServer((req, res) => {
+      const body = pageAt(new URL(req.url ?? '/', 'http://x').pathname);
+      res.writeHead(body !== undefined ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(body ?? 'not found');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    pages.url = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+  return pages;
 }

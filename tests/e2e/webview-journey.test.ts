@@ -1,17 +1,13 @@
 // From the home list to a site and back, in the real app with the shell driving
 // the page: the viewer's highlights follow the remote, back returns to the list.
 import { test, expect, frameAt } from './webview-harness';
-import { closeFollowPrompt, DEMO_CODE, focusedName, pressUntilFocused } from './browse-helpers';
-import { enterWithKeyboard } from './keyboard-helpers';
+import { closeFollowPrompt, enterCodeOnFakeClock, focusedName, pressUntilFocused } from './browse-helpers';
 
 test.use({ distDir: 'app' });
 
 test('home → site section → a site → arrows move its highlights → back to the list, focus where it was', async ({ driven, service }) => {
   const { page } = driven;
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
+  await enterCodeOnFakeClock(page);
   await expect(page.locator('[data-screen="ad-gate"]')).toBeVisible();
   await closeFollowPrompt(page);
   await page.clock.runFor(15_000);

@@ -2,12 +2,7 @@
 // dialogs or its windows: the viewer's own state over a real web view driven by the
 // shell, keys pressed as a remote does, pages of another origin served here.
 import type { Frame, Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { test, expect, frameAt } from './webview-harness';
-
-let pages: Server;
-let pagesUrl = '';
+import { test, expect, frameAt, openViewer, otherOriginPages } from './webview-harness';
 
 /** A column of links under what the page puts first, so arrow down has somewhere to go. */
 function page(head: string, first = ''): string {
@@ -52,24 +47,7 @@ const PAGES: Record<string, string> = {
   ),
 };
 
-test.beforeAll(async () => {
-  pages = createServer((req, res) => {
-    const body = PAGES[new URL(req.url ?? '/', 'http://x').pathname];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((r) => pages.listen(0, '127.0.0.2', r));
-  pagesUrl = `http://127.0.0.2:${(pages.address() as AddressInfo).port}`;
-});
-
-test.afterAll(async () => {
-  await new Promise<void>((r) => pages.close(() => r()));
-});
-
-async function openViewer(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => 'wv' in window);
-  await page.evaluate((u) => (window as unknown as { wv: { viewer(u: string): void } }).wv.viewer(u), url);
-}
+const pages = otherOriginPages((path) => PAGES[path]);
 
 /** The frame at `url` once the viewer's scripts run in it and its first highlight is there. */
 async function highlighted(page: Page, url: string): Promise<Frame> {
@@ -116,7 +94,7 @@ const FOCUS_CASES: FocusCase[] = [
     first: 'q',
     next: 'link-1',
     taken: async (_f, page) => {
-      const again = frameAt(page, `${pagesUrl}/reload.html?again`);
+      const again = frameAt(page, `${pages.url}/reload.html?again`);
       return !!again && (await did(again)).includes('focus after reload');
     },
   },
@@ -125,7 +103,7 @@ const FOCUS_CASES: FocusCase[] = [
 for (const c of FOCUS_CASES) {
   test(`a page that takes focus (${c.name}): the arrows still move the highlight, back leaves`, async ({ driven }) => {
     const { page } = driven;
-    const url = `${pagesUrl}${c.path}`;
+    const url = `${pages.url}${c.path}`;
     await openViewer(page, url);
     let frame = await highlighted(page, url);
     expect(await universal(frame)).toBe(c.first);
@@ -156,8 +134,8 @@ const FIELD_CASES: Array<[string, number, string | null, boolean]> = [
 for (const [what, downs, typing, checked] of FIELD_CASES) {
   test(`select on ${what}: ${typing ? 'the keyboard opens for it' : 'no keyboard, select as the page scripts do it'}`, async ({ driven }) => {
     const { page } = driven;
-    await openViewer(page, `${pagesUrl}/fields.html`);
-    const frame = await highlighted(page, `${pagesUrl}/fields.html`);
+    await openViewer(page, `${pages.url}/fields.html`);
+    const frame = await highlighted(page, `${pages.url}/fields.html`);
     for (let i = 0; i < downs; i++) await page.keyboard.press('ArrowDown');
     await expect.poll(() => universal(frame)).toBe(['text', 'area', 'check', 'locked'][downs]);
     await page.keyboard.press('Enter');
@@ -169,20 +147,20 @@ for (const [what, downs, typing, checked] of FIELD_CASES) {
 
 test('dialogs never wait for an answer: alert returns at once, confirm is refused, prompt gives nothing', async ({ driven }) => {
   const { page } = driven;
-  await openViewer(page, `${pagesUrl}/dialogs.html`);
-  const frame = await highlighted(page, `${pagesUrl}/dialogs.html`);
+  await openViewer(page, `${pages.url}/dialogs.html`);
+  const frame = await highlighted(page, `${pages.url}/dialogs.html`);
   expect(await did(frame)).toEqual(['alert undefined', 'confirm false', 'prompt null']);
   // leaving a page with a beforeunload handler asks nothing either
   await page.keyboard.press('Enter');
-  await expect.poll(() => frameAt(page, `${pagesUrl}/next.html?from=1`) !== null).toBe(true);
+  await expect.poll(() => frameAt(page, `${pages.url}/next.html?from=1`) !== null).toBe(true);
 });
 
 test('a target=_blank link and form load in the viewer’s frame; window.open still opens nothing', async ({ driven }) => {
   const { page, browser } = driven;
   const windows = () => browser.contexts().flatMap((c) => c.pages()).length;
   const before = windows();
-  await openViewer(page, `${pagesUrl}/windows.html`);
-  let frame = await highlighted(page, `${pagesUrl}/windows.html`);
+  await openViewer(page, `${pages.url}/windows.html`);
+  let frame = await highlighted(page, `${pages.url}/windows.html`);
   expect(await universal(frame)).toBe('blank');
 
   // window.open from the page's button: blocked, no new window
@@ -196,13 +174,13 @@ test('a target=_blank link and form load in the viewer’s frame; window.open st
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => universal(frame)).toBe('send');
   await page.keyboard.press('Enter');
-  await expect.poll(() => frameAt(page, `${pagesUrl}/next.html?via=form`) !== null).toBe(true);
+  await expect.poll(() => frameAt(page, `${pages.url}/next.html?via=form`) !== null).toBe(true);
 
   // back in the page, the link: it loads here too
-  frame = frameAt(page, `${pagesUrl}/next.html?via=form`)!;
+  frame = frameAt(page, `${pages.url}/next.html?via=form`)!;
   await frame.evaluate(() => history.back());
-  frame = await highlighted(page, `${pagesUrl}/windows.html`);
+  frame = await highlighted(page, `${pages.url}/windows.html`);
   await page.keyboard.press('Enter');
-  await expect.poll(() => frameAt(page, `${pagesUrl}/next.html?via=blank`) !== null).toBe(true);
+  await expect.poll(() => frameAt(page, `${pages.url}/next.html?via=blank`) !== null).toBe(true);
   expect(windows()).toBe(before);
 });

@@ -3,12 +3,7 @@
 // another origin (the service's sample sites, and small layout pages served
 // here on 127.0.0.2 where exact distances matter).
 import type { Frame, Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { test, expect, frameAt } from './webview-harness';
-
-let layouts: Server;
-let layoutsUrl = '';
+import { test, expect, frameAt, openViewer, otherOriginPages } from './webview-harness';
 
 /** Absolutely placed boxes: [id, left, top, width, height, kind]. */
 type Box = [string, number, number, number, number, 'card' | 'button'];
@@ -59,24 +54,10 @@ const LAYOUTS: Record<string, Box[]> = {
   ],
 };
 
-test.beforeAll(async () => {
-  layouts = createServer((req, res) => {
-    const boxes = LAYOUTS[new URL(req.url ?? '/', 'http://x').pathname];
-    res.writeHead(boxes ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(boxes ? layoutPage(boxes) : 'not found');
-  });
-  await new Promise<void>((r) => layouts.listen(0, '127.0.0.2', r));
-  layoutsUrl = `http://127.0.0.2:${(layouts.address() as AddressInfo).port}`;
+const layouts = otherOriginPages((path) => {
+  const boxes = LAYOUTS[path];
+  return boxes && layoutPage(boxes);
 });
-
-test.afterAll(async () => {
-  await new Promise<void>((r) => layouts.close(() => r()));
-});
-
-async function openViewer(page: Page, url: string): Promise<void> {
-  await page.waitForFunction(() => 'wv' in window);
-  await page.evaluate((u) => (window as unknown as { wv: { viewer(u: string): void } }).wv.viewer(u), url);
-}
 
 function finishedCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { wv: { events: { type: string }[] } }).wv.events.filter((e) => e.type === 'finished').length);
@@ -201,8 +182,8 @@ test('video: the volume stops at 1 and at 0; select on the highlighted first vid
 
 test('equal scores: the candidate earlier in the document wins, for both highlights', async ({ driven }) => {
   const { page } = driven;
-  await openViewer(page, `${layoutsUrl}/ties.html`);
-  const frame = await loaded(page, `${layoutsUrl}/ties.html`);
+  await openViewer(page, `${layouts.url}/ties.html`);
+  const frame = await loaded(page, `${layouts.url}/ties.html`);
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['A'], universal: ['a'] });
   await press(page, 'ArrowDown');
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['C'], universal: ['c'] });
@@ -210,8 +191,8 @@ test('equal scores: the candidate earlier in the document wins, for both highlig
 
 test('a candidate exactly 30 px (cards) or 10 px (everything) below is not reachable; one a pixel further is', async ({ driven }) => {
   const { page } = driven;
-  await openViewer(page, `${layoutsUrl}/thresholds.html`);
-  const frame = await loaded(page, `${layoutsUrl}/thresholds.html`);
+  await openViewer(page, `${layouts.url}/thresholds.html`);
+  const frame = await loaded(page, `${layouts.url}/thresholds.html`);
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['A'], universal: ['a'] });
   await press(page, 'ArrowDown');
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['C'], universal: ['c'] });
@@ -219,22 +200,22 @@ test('a candidate exactly 30 px (cards) or 10 px (everything) below is not reach
 
 test('a page without candidates: the arrows and select change nothing, and nothing breaks', async ({ driven }) => {
   const { page } = driven;
-  await openViewer(page, `${layoutsUrl}/empty.html`);
-  const frame = await loaded(page, `${layoutsUrl}/empty.html`);
+  await openViewer(page, `${layouts.url}/empty.html`);
+  const frame = await loaded(page, `${layouts.url}/empty.html`);
   // past both first-highlight timers of this document
   await frame.evaluate(() => new Promise((r) => setTimeout(r, 1600)));
   for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter']) await press(page, key);
   expect(await frame.evaluate(() => document.body.innerHTML.trim())).toBe('');
   expect(await highlights(frame)).toEqual({ movie: [], universal: [] });
-  expect(frame.url()).toBe(`${layoutsUrl}/empty.html`);
+  expect(frame.url()).toBe(`${layouts.url}/empty.html`);
   expect(await finishedCount(page)).toBe(1);
   expect(await page.evaluate(() => document.getElementById('wrapper')!.dataset.closed)).toBeUndefined();
 });
 
 test('a removed current element: the card highlight measures from the corner, the universal one starts over', async ({ driven }) => {
   const { page } = driven;
-  await openViewer(page, `${layoutsUrl}/removal.html`);
-  const frame = await loaded(page, `${layoutsUrl}/removal.html`);
+  await openViewer(page, `${layouts.url}/removal.html`);
+  const frame = await loaded(page, `${layouts.url}/removal.html`);
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['A'], universal: ['a'] });
   await press(page, 'ArrowDown');
   await expect.poll(() => highlights(frame)).toEqual({ movie: ['B'], universal: ['b'] });

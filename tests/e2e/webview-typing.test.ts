@@ -3,18 +3,13 @@
 // on-screen keyboard, the page sees the text as typed, and the remote comes back.
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, frameAt } from './webview-harness';
-import { closeFollowPrompt, DEMO_CODE, PHONE, TV, pressUntilFocused, snap } from './browse-helpers';
-import { KEYBOARD, enterWithKeyboard, keyboardBox, pressKey, typeOnScreen } from './keyboard-helpers';
+import { PHONE, TV, pressUntilFocused, signInOnFakeClock, snap } from './browse-helpers';
+import { KEYBOARD, keyboardBox, pressKey, typeOnScreen } from './keyboard-helpers';
 
 test.use({ distDir: 'app' });
 
 async function openSearchPage(page: Page, sitesUrl: string): Promise<Frame> {
-  await page.clock.install();
-  await page.reload();
-  await expect(page.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
-  await enterWithKeyboard(page, DEMO_CODE);
-  await closeFollowPrompt(page);
-  await page.clock.runFor(15_000);
+  await signInOnFakeClock(page);
   await pressUntilFocused(page, 'ArrowDown', 'مواقع مختارة');
   await page.keyboard.press('Enter');
   await pressUntilFocused(page, 'ArrowDown', 'صفحة بحث');

@@ -8,6 +8,7 @@
  * are never printed or stored.
  */
 import { readSecretLine } from '../../host/read-secret';
+import { parseWebAddress } from '../../host/web-address';
 import { DEFAULTS, checkService, type CheckOptions } from './check';
 import { renderTable } from './render';
 import { redact } from './report';
@@ -60,13 +61,8 @@ export function parseArgs(argv: string[]): CliArgs {
         break;
       default: {
         if (a.startsWith('--') || service !== null) throw new UsageError(`unknown argument ${a}`);
-        let u: URL;
-        try {
-          u = new URL(a);
-        } catch {
-          throw new UsageError('the service address must be an http or https address');
-        }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new UsageError('the service address must be an http or https address');
+        const u = parseWebAddress(a);
+        if (!u) throw new UsageError('the service address must be an http or https address');
         service = u.origin;
       }
     }

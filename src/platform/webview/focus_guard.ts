@@ -1,3 +1,5 @@
+import type { WireKey } from './wire';
+
 /**
  * The remote belongs to the app: focus that a framed page takes (autofocus, a
  * script's focus(), the browser's form validation, a pointer) comes back to the
@@ -72,17 +74,7 @@ export function focusIsInAFrame(): boolean {
 }
 
 /** A key the page received (it had focus) delivered to the app's focused control, as if pressed there. */
-export function redeliverKey(k: {
-  phase: 'down' | 'up';
-  key: string;
-  code: string;
-  keyCode: number;
-  repeat: boolean;
-  shift: boolean;
-  ctrl: boolean;
-  alt: boolean;
-  meta: boolean;
-}): void {
+export function redeliverKey(k: WireKey): void {
   focusGuard.reclaim();
   const e = new KeyboardEvent(k.phase === 'down' ? 'keydown' : 'keyup', {
     key: k.key,

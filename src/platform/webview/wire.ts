@@ -83,6 +83,19 @@ export interface WireEditResult {
   value?: unknown;
 }
 
+/** A key as a framed page received it. */
+export interface WireKey {
+  phase: 'down' | 'up';
+  key: string;
+  code: string;
+  keyCode: number;
+  repeat: boolean;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
 /**
  * GET /bridge/webview/events: one JSON object per line. The first line is
  * `{ "type": "ready" }`; every later line is a navigation event of one frame.
@@ -94,18 +107,6 @@ export type WireFrameEvent =
   /** the page took focus: the app takes it back */
   | { type: 'focus'; id: string }
   /** a key that reached the page (it had taken focus) instead of the app */
-  | {
-      type: 'key';
-      id: string;
-      phase: 'down' | 'up';
-      key: string;
-      code: string;
-      keyCode: number;
-      repeat: boolean;
-      shift: boolean;
-      ctrl: boolean;
-      alt: boolean;
-      meta: boolean;
-    }
+  | ({ type: 'key'; id: string } & WireKey)
   /** the frame's own document came with an HTTP status of 400 or more */
   | { type: 'httpError'; id: string; url: string; status: number };
