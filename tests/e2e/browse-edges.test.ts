@@ -1,12 +1,14 @@
 // Edges of the section list and the site list: the refresh button during a
-// fetch, a focused row on a wide screen, long names in rows and in the title bar, an icon-less site, an empty
-// site section, and select held on a site row.
+// fetch, a focused row on a wide screen, long names in rows, in the title bar and
+// on channel cards, an icon-less site, an empty site section, and select held on a site row.
 import type { Page } from '@playwright/test';
 import { test as harness, expect } from './harness';
 import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
 
 const LONG_SECTION = 'قسم مواقع باسم طويل '.repeat(12).trim();
 const LONG_SITE = 'موقع باسم طويل '.repeat(30).trim();
+const LONG_CHANNEL = 'قناة باسم أطول من سطرها '.repeat(4).trim();
+const NAMES_SECTION = 'قنوات بأسماء مختلفة';
 
 const test = harness.extend({
   service: async ({}, use) => {
@@ -17,7 +19,12 @@ const test = harness.extend({
       { id: 'long', name: LONG_SECTION, sites: [{ id: 'l', name: LONG_SITE, url: '{sites}/cards.html', icon: '' }] },
       { id: 'none', name: 'قسم بلا مواقع', sites: [] },
     ];
-    const service = await startService({ port: 0, catalogue: { ...demo, siteSections: [...demo.siteSections, ...extra] } });
+    const names = {
+      id: 'names',
+      name: NAMES_SECTION,
+      channels: [LONG_CHANNEL, 'قصير', 'Latin name'].map((name, i) => ({ id: `n${i}`, name, qualityUrl: '{media}/hls/master.m3u8' })),
+    };
+    const service = await startService({ port: 0, catalogue: { ...demo, sections: [...demo.sections, names], siteSections: [...demo.siteSections, ...extra] } });
     try {
       await use(service);
     } finally {
@@ -105,5 +112,23 @@ test('long names: the title bar cuts to one line, a site row wraps and grows; an
   await app.keyboard.press('Escape');
   await expect(app.locator('[data-route-key="webview"]')).toHaveCount(0);
   await expect.poll(() => focusedName(app)).toBe(LONG_SITE);
+  expect(pageErrors).toEqual([]);
+});
+
+test('channel cards: a name too long for its line is cut with an ellipsis on one line, one that fits is whole', async ({ app, pageErrors }) => {
+  await signInOnFakeClock(app);
+  await pressUntilFocused(app, 'ArrowDown', NAMES_SECTION, 20);
+  await app.keyboard.press('Enter');
+  await expect.poll(() => focusedName(app)).toBe(LONG_CHANNEL);
+  const names = await app.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-grid] .vlm-tile-name')].map((n) => ({
+      text: n.textContent,
+      cut: n.scrollWidth > n.clientWidth,
+      ellipsis: getComputedStyle(n).textOverflow === 'ellipsis' && getComputedStyle(n).overflowX === 'hidden',
+    })),
+  );
+  const byText = Object.fromEntries(names.map((n) => [n.text, n]));
+  expect(byText[LONG_CHANNEL]).toEqual({ text: LONG_CHANNEL, cut: true, ellipsis: true });
+  for (const short of ['قصير', 'Latin name']) expect(byText[short]).toEqual({ text: short, cut: false, ellipsis: true });
   expect(pageErrors).toEqual([]);
 });
