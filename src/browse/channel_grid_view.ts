@@ -262,7 +262,13 @@ export class ChannelGridView {
     if (key === 'select') {
       // key-down only; holding select opens the player once
       if (e.repeat) return false;
-      const channel = this.pending !== null ? this.items[this.pending] : this.tileOf(e.target)?.channel;
+      const moving = this.pending !== null ? this.items[this.pending] : null;
+      // the card the keys went to takes focus before the player opens, so back returns to it
+      if (moving) {
+        this.focusPending();
+        this.applyScroll();
+      }
+      const channel = moving ?? this.tileOf(e.target)?.channel;
       if (!channel) return false;
       this.onOpen(channel);
       return true;

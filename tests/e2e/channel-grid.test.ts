@@ -206,3 +206,20 @@ test('select right after a burst of held arrows opens the channel the last arrow
   await expect.poll(() => focusedName(app)).toBe('قناة 73');
   expect(pageErrors).toEqual([]);
 });
+
+test('keys that outrun every frame: select opens the card the last arrow moved to, and back returns focus to it', async ({ app, pageErrors }) => {
+  await openBigGrid(app);
+  // one task, so no frame binds the cards the held keys pass: the last one is still on its way when select comes
+  await app.evaluate(() => {
+    const key = (type: string, k: string, repeat: boolean) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key: k, code: k, repeat, bubbles: true, cancelable: true }));
+    key('keydown', 'ArrowDown', false);
+    for (let i = 0; i < 11; i++) key('keydown', 'ArrowDown', true);
+    key('keyup', 'ArrowDown', false);
+    key('keydown', 'Enter', false);
+  });
+  await expect(app.locator('[data-route-key="player"] [role="region"]')).toHaveAttribute('aria-label', 'قناة 73');
+  await app.keyboard.press('Escape');
+  await expect.poll(() => focusedName(app)).toBe('قناة 73');
+  expect(pageErrors).toEqual([]);
+});
