@@ -1,7 +1,12 @@
 // Mapping a large channel catalogue (JSON.parse + normalisation + records)
 // against JSON.parse alone of the same text: the median of 41 paired rounds.
-import { Section, _normalizeSection, isJsonObject } from '../src/catalogue/tv_models';
+// The mapping runs bundled, as the app's build ships it.
+import { fileURLToPath } from 'node:url';
+import { bundled } from './bundled';
 import { pairedRounds, reportPaired, summarise, timeOnce } from './report';
+
+type Models = typeof import('../src/catalogue/tv_models');
+const { Section, _normalizeSection, isJsonObject } = await bundled<Models>(fileURLToPath(new URL('../src/catalogue/tv_models.ts', import.meta.url)));
 
 const SECTIONS = 20;
 const CHANNELS = 10_000;
@@ -39,7 +44,7 @@ let sink = 0;
 
 function map(): void {
   const json: unknown = JSON.parse(body);
-  const out: Section[] = [];
+  const out: InstanceType<Models['Section']>[] = [];
   if (Array.isArray(json)) for (const e of json) if (isJsonObject(e)) out.push(Section.fromChannelsJson(_normalizeSection(e)));
   sink += out.length;
 }

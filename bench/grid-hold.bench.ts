@@ -41,6 +41,7 @@ const baseShell = await startShell({ serviceBase: rig.service.url, profileDir: b
 interface Hold {
   frames: number;
   p95: number;
+  deltas: number[];
   medianFrameMs: number;
   keysSeen: number;
   focusedAfter: string;
@@ -63,6 +64,7 @@ async function hold(page: Page, cdp: CDPSession, traced: boolean, side: string):
   return {
     frames: d.length,
     p95: percentile(d, 95),
+    deltas: d,
     medianFrameMs: median(d),
     keysSeen: held.keysSeen,
     focusedAfter,
@@ -114,6 +116,10 @@ try {
   const lost = [...pairs.product, ...pairs.baseline].filter((h) => h.focusedAfter !== LAST || h.keysSeen !== REMOTE_REPEAT.presses).length;
   const p95 = summarise(pairs, (h) => h.p95);
   const frames = summarise(pairs, (h) => h.frames);
+  const longShare = (hs: Hold[]) => {
+    const all = hs.flatMap((h) => h.deltas);
+    return Math.round((all.filter((d) => d > 20).length / Math.max(1, all.length)) * 1000) / 1000;
+  };
   const perFrame = (h: Hold) => (h.main ? h.main.busyMs / Math.max(1, h.frames) : NaN);
   const mainMs = (hs: Hold[]) => Math.round(median(hs.map(perFrame)) * 10) / 10;
   const kinds = (hs: Hold[]) => {
@@ -128,6 +134,8 @@ try {
     cpuThrottle: THROTTLE,
     frames: { app: frames.value, baseline: frames.baseline, ratio: Math.round(frames.ratio * 1000) / 1000, target: 0.9, spread: frames.spread },
     p95FrameMs: { app: p95.value, baseline: p95.baseline },
+    // a frame lasts a whole number of vsyncs: a side whose frames run long about one time in twenty has a p95 that jumps between 16.7 and 33.3 ms from round to round
+    longFrameShare: { app: longShare(pairs.product), baseline: longShare(pairs.baseline) },
     medianFrameMs: { app: median(pairs.product.map((h) => h.medianFrameMs)), baseline: median(pairs.baseline.map((h) => h.medianFrameMs)) },
     mainThreadMsPerFrame: {
       app: mainMs(traced.product),

@@ -7,12 +7,18 @@ import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { forEachLine, readPlaylistSections } from '../service/catalogue-source';
+import { fileURLToPath } from 'node:url';
+import { bundled } from './bundled';
 import { median, pairedRounds, reportPaired, summarise, timeOnce } from './report';
+
+// bundled: linked as Node links the service's modules under npm start, without the bench runner's export getters
+const { forEachLine, readPlaylistSections } = await bundled<typeof import('../service/catalogue-source')>(
+  fileURLToPath(new URL('../service/catalogue-source.ts', import.meta.url)),
+);
 
 const ENTRIES = 100_000;
 const WARMUP = 3;
-const ROUNDS = 15;
+const ROUNDS = 30;
 
 /**
  * As real lists are laid out: 60 groups, each mostly one run of entries, with
@@ -61,7 +67,9 @@ async function baseline(file: string): Promise<void> {
   sink += n;
 }
 
+/** Each side starts from a collected heap, so neither pays for the other's garbage. */
 async function timed(fn: () => Promise<void>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
