@@ -14,7 +14,7 @@ import { relayLabel } from '../src/platform/relay-url';
 import { median, pairedRounds, reportPaired, summarise } from './report';
 import { buildApp, focusRow, signIn, startRig } from './grid.support';
 
-const ROUNDS = Number(process.env.STORM_ROUNDS ?? 10);
+const ROUNDS = Number(process.env.STORM_ROUNDS ?? 30);
 const SAMPLES = 7;
 const SEGMENT_BYTES = 200 * 1024;
 const HUNG = 'شعارات معلقة';
