@@ -1,5 +1,5 @@
 // Mapping a large channel catalogue (JSON.parse + normalisation + records)
-// against JSON.parse alone of the same text: the median of 41 paired rounds.
+// against JSON.parse alone of the same text: the median of 101 paired rounds.
 // The mapping runs bundled, as the app's build ships it.
 import { fileURLToPath } from 'node:url';
 import { bundled } from './bundled';
@@ -54,7 +54,7 @@ function parseOnly(): void {
   sink += json.length;
 }
 
-const ROUNDS = 41;
+const ROUNDS = 101;
 /** Each side starts from a collected heap, so neither pays for the other's garbage. */
 const collected = (fn: () => void) => () => {
   (globalThis as { gc?: () => void }).gc?.();

@@ -9,6 +9,27 @@ export { median, pairedRounds, spreadOf, summarise, timeOnce, type PairedSummary
 
 export const RESULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'results.json');
 
+/** The machine's CPU times so far (Linux), to tell a run the host disturbed from one it did not. */
+function cpuTimes(): { steal: number; idle: number; total: number } | null {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal
+    return { steal: f[7] ?? 0, idle: (f[3] ?? 0) + (f[4] ?? 0), total: f.slice(0, 8).reduce((a, b) => a + b, 0) };
+  } catch {
+    return null;
+  }
+}
+const cpuAtStart = cpuTimes();
+
+/** Since the bench started: the share of all CPUs' time the host took (steal), and the share that was busy at all. */
+function cpuShares(): { cpuStealShare: number; cpuBusyShare: number } | null {
+  const now = cpuTimes();
+  if (!now || !cpuAtStart || now.total <= cpuAtStart.total) return null;
+  const total = now.total - cpuAtStart.total;
+  const r = (x: number) => Math.round((x / total) * 1000) / 1000;
+  return { cpuStealShare: r(now.steal - cpuAtStart.steal), cpuBusyShare: r(total - (now.idle - cpuAtStart.idle)) };
+}
+
 export interface BenchEntry {
   /** the median of the paired ratios (value ÷ baseline where the baseline is a fixed allowance) */
   ratio: number;
@@ -35,7 +56,7 @@ function readResults(): Record<string, BenchEntry> {
 export function report(name: string, r: { ratio?: number; value: number; baseline: number; target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
   const ratio = r.ratio ?? (r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY);
   const entry: BenchEntry = { ratio: round(ratio), target: r.target, value: round(r.value), baseline: round(r.baseline), unit: r.unit ?? 'ms' };
-  if (r.detail) entry.detail = r.detail;
+  entry.detail = { ...r.detail, ...cpuShares() };
   const all = readResults();
   all[name] = entry;
   const tmp = `${RESULTS_FILE}.${process.pid}.tmp`;
