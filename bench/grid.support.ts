@@ -121,7 +121,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0,
  * (a busy page gets them queued, as from a real remote). The page records only
  * rAF times and key-down times, so the recorder costs nothing worth measuring.
  */
-export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeySpec | KeySpec[], o: HoldOptions): Promise<HoldResult> {
+export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeyStroke | KeyStroke[], o: HoldOptions): Promise<HoldResult> {
   const sequence = Array.isArray(keyOrKeys) ? keyOrKeys : [keyOrKeys];
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __keys: number[]; __recording: boolean; __keyRecorder?: boolean };
@@ -137,7 +137,7 @@ export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeySpec | 
     };
     requestAnimationFrame(tick);
   });
-  const ev = (k: KeySpec) => ({ key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
+  const ev = (k: KeyStroke) => ({ key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode });
   const sent: Promise<unknown>[] = [];
   const t0 = performance.now();
   for (let i = 0; i < o.presses; i++) {
@@ -159,12 +159,12 @@ export async function holdKey(page: Page, cdp: CDPSession, keyOrKeys: KeySpec | 
   return { frameDeltas, keysSeen: keys.length, spanMs: keys[keys.length - 1] - from };
 }
 
-export interface KeySpec {
+export interface KeyStroke {
   key: string;
   code: string;
   keyCode: number;
 }
 
-export const ARROW_DOWN: KeySpec = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };
-export const ARROW_LEFT: KeySpec = { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 };
-export const ARROW_RIGHT: KeySpec = { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 };
+export const ARROW_DOWN: KeyStroke = { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 };
+export const ARROW_LEFT: KeyStroke = { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 };
+export const ARROW_RIGHT: KeyStroke = { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 };

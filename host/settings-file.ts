@@ -38,7 +38,7 @@ function handle(value: string): string {
   return value;
 }
 
-export interface SettingSpec {
+export interface SettingDefinition {
   key: string;
   /** the build setting it stands in for */
   buildVariable: string;
@@ -48,7 +48,7 @@ export interface SettingSpec {
   apply(out: OperatorSettings, value: string): void;
 }
 
-export const SETTINGS: readonly SettingSpec[] = [
+export const SETTINGS: readonly SettingDefinition[] = [
   {
     key: 'service',
     buildVariable: 'VITE_VELMORA_SERVICE_BASE',
@@ -97,18 +97,18 @@ export function parseSettings(text: string, name: string, out: OperatorSettings 
     if (eq < 0) throw new SettingsError(`${at}: expected "key = value"`);
     const key = line.slice(0, eq).trim();
     const value = line.slice(eq + 1).trim();
-    const spec = SETTINGS.find((s) => s.key === key);
-    if (!spec) throw new SettingsError(`${at}: unknown setting "${key}" (known: ${SETTINGS.map((s) => s.key).join(', ')})`);
+    const setting = SETTINGS.find((s) => s.key === key);
+    if (!setting) throw new SettingsError(`${at}: unknown setting "${key}" (known: ${SETTINGS.map((s) => s.key).join(', ')})`);
     // an empty value leaves the setting to the earlier file or the build
     if (value === '') return;
     if (/[\u0000-\u001f\u007f]/.test(value)) throw new SettingsError(`${at}: ${key} holds a control character`);
     let checked: string;
     try {
-      checked = spec.check(value);
+      checked = setting.check(value);
     } catch (e) {
       throw new SettingsError(`${at}: ${key} ${(e as Error).message}`);
     }
-    spec.apply(out, checked);
+    setting.apply(out, checked);
   });
   return out;
 }
