@@ -18,7 +18,7 @@ import { startShell } from '../host/shell';
 import { readCatalogueFile } from '../service/catalogue';
 import { bigChannelSection } from '../service/fixtures/big-catalogue';
 import { DEFAULT_CATALOGUE } from '../service/index';
-import { median, pairedRounds, reportPaired, summarise } from './report';
+import { median, pairedRounds, reportPaired, round3, summarise } from './report';
 import { ARROW_DOWN, REMOTE_REPEAT, buildApp, focusRow, holdKey, percentile, root, signIn, startRig } from './grid.support';
 import { mainThreadTime, startTrace, type MainThreadTime } from './trace';
 
@@ -118,7 +118,7 @@ try {
   const frames = summarise(pairs, (h) => h.frames);
   const longShare = (hs: Hold[]) => {
     const all = hs.flatMap((h) => h.deltas);
-    return Math.round((all.filter((d) => d > 20).length / Math.max(1, all.length)) * 1000) / 1000;
+    return round3(all.filter((d) => d > 20).length / Math.max(1, all.length));
   };
   const perFrame = (h: Hold) => (h.main ? h.main.busyMs / Math.max(1, h.frames) : NaN);
   const mainMs = (hs: Hold[]) => Math.round(median(hs.map(perFrame)) * 10) / 10;
@@ -132,7 +132,7 @@ try {
     firstRepeatMs: REMOTE_REPEAT.firstRepeatMs,
     repeatMs: REMOTE_REPEAT.repeatMs,
     cpuThrottle: THROTTLE,
-    frames: { app: frames.value, baseline: frames.baseline, ratio: Math.round(frames.ratio * 1000) / 1000, target: 0.9, spread: frames.spread },
+    frames: { app: frames.value, baseline: frames.baseline, ratio: round3(frames.ratio), target: 0.9, spread: frames.spread },
     p95FrameMs: { app: p95.value, baseline: p95.baseline },
     // a frame lasts a whole number of vsyncs: a side whose frames run long about one time in twenty has a p95 that jumps between 16.7 and 33.3 ms from round to round
     longFrameShare: { app: longShare(pairs.product), baseline: longShare(pairs.baseline) },

@@ -112,6 +112,7 @@ export function timeOnce(fn: () => void): number {
   return performance.now() - t0;
 }
 
-function round3(x: number): number {
+/** Three decimals, as every figure is recorded. */
+export function round3(x: number): number {
   return Number.isFinite(x) ? Math.round(x * 1000) / 1000 : x;
 }

@@ -3,9 +3,9 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PairedSummary } from './paired';
+import { round3, type PairedSummary } from './paired';
 
-export { median, pairedRounds, spreadOf, summarise, timeOnce, type PairedSummary, type Pairs, type Spread } from './paired';
+export { median, pairedRounds, round3, spreadOf, summarise, timeOnce, type PairedSummary, type Pairs, type Spread } from './paired';
 
 export const RESULTS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'results.json');
 
@@ -26,7 +26,7 @@ function cpuShares(): { cpuStealShare: number; cpuBusyShare: number } | null {
   const now = cpuTimes();
   if (!now || !cpuAtStart || now.total <= cpuAtStart.total) return null;
   const total = now.total - cpuAtStart.total;
-  const r = (x: number) => Math.round((x / total) * 1000) / 1000;
+  const r = (x: number) => round3(x / total);
   return { cpuStealShare: r(now.steal - cpuAtStart.steal), cpuBusyShare: r(total - (now.idle - cpuAtStart.idle)) };
 }
 
@@ -55,7 +55,7 @@ function readResults(): Record<string, BenchEntry> {
  */
 export function report(name: string, r: { ratio?: number; value: number; baseline: number; target: number; unit?: string; detail?: Record<string, unknown> }): BenchEntry {
   const ratio = r.ratio ?? (r.baseline > 0 ? r.value / r.baseline : Number.POSITIVE_INFINITY);
-  const entry: BenchEntry = { ratio: round(ratio), target: r.target, value: round(r.value), baseline: round(r.baseline), unit: r.unit ?? 'ms' };
+  const entry: BenchEntry = { ratio: round3(ratio), target: r.target, value: round3(r.value), baseline: round3(r.baseline), unit: r.unit ?? 'ms' };
   entry.detail = { ...r.detail, ...cpuShares() };
   const all = readResults();
   all[name] = entry;
@@ -64,10 +64,6 @@ export function report(name: string, r: { ratio?: number; value: number; baselin
   renameSync(tmp, RESULTS_FILE);
   console.log(`${name}: ratio ${entry.ratio} (target <= ${r.target})`);
   return entry;
-}
-
-function round(x: number): number {
-  return Number.isFinite(x) ? Math.round(x * 1000) / 1000 : x;
 }
 
 /**

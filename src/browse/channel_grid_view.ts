@@ -296,8 +296,7 @@ export class ChannelGridView {
     this.pending = null;
     if (!tile) {
       // a single press to a card not bound yet (a jump past the margin): this card now, the rest in the frames
-      if (!this.rangeHas(to)) this.build(this.rangeAt(this.top), 0);
-      tile = this.bindIndex(to);
+      tile = this.bindNow(to);
     }
     tile?.stop.focus({ preventScroll: true });
     return true;
@@ -309,9 +308,13 @@ export class ChannelGridView {
     if (i === null) return;
     this.pending = null;
     if (!isInActiveLayer(this.scroller)) return;
+    this.bindNow(i)?.stop.focus({ preventScroll: true });
+  }
+
+  /** The card of index `i`, bound now: the window is built around the aimed offset first if it lacks `i`, its other cards left to the frames. */
+  private bindNow(i: number): _ChannelTile | null {
     if (!this.rangeHas(i)) this.build(this.rangeAt(this.top), 0);
-    const tile = this.tileAt(i) ?? this.bindIndex(i);
-    tile?.stop.focus({ preventScroll: true });
+    return this.tileAt(i) ?? this.bindIndex(i);
   }
 
   private rangeHas(i: number): boolean {
