@@ -340,8 +340,10 @@ describe('raw malformed requests to the bridge', () => {
       { numRuns: 300, seed: SEED },
     );
     await stillServing();
-    await eventually(() => exits - exitsBefore >= exitAsked, 2_000);
-    expect(exits - exitsBefore).toBe(exitAsked);
+    // the exit runs once in the shell's life, however often it is asked
+    const expected = exitsBefore > 0 || exitAsked > 0 ? 1 : 0;
+    await eventually(() => exits >= expected, 2_000);
+    expect(exits).toBe(expected);
   });
 
   it.each([
