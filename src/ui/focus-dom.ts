@@ -100,12 +100,25 @@ interface Scored {
   el: HTMLElement;
   inBand: boolean;
   gap: number;
+  /** the distance to the candidate's far edge along the direction */
+  farGap: number;
+  vertical: boolean;
   cross: number;
+}
+
+/**
+ * A control in the focused one's band wins over one beside the band, except, going up
+ * or down, when the one beside the band ends before the one in it begins: a step down
+ * from a key at the start of a staggered keyboard row reaches the next row, not the
+ * first key lined up with it three rows below. Left and right always keep to the row.
+ */
+function bandWins(inBand: Scored, beside: Scored): boolean {
+  return !inBand.vertical || inBand.gap < beside.farGap;
 }
 
 function better(a: Scored, b: Scored | null): boolean {
   if (!b) return true;
-  if (a.inBand !== b.inBand) return a.inBand;
+  if (a.inBand !== b.inBand) return a.inBand ? bandWins(a, b) : !bandWins(b, a);
   if (a.inBand) return a.gap < b.gap - 0.5 || (Math.abs(a.gap - b.gap) <= 0.5 && a.cross < b.cross);
   return a.gap * a.gap + 4 * a.cross * a.cross < b.gap * b.gap + 4 * b.cross * b.cross;
 }
@@ -122,22 +135,27 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   const slackY = Math.min(from.height, r.height) * 0.25;
   let eligible: boolean;
   let gap: number;
+  let farGap: number;
   switch (dir) {
     case 'right':
       eligible = cx > fcx + 0.5 && r.left >= from.right - slackX;
       gap = Math.max(0, r.left - from.right);
+      farGap = r.right - from.right;
       break;
     case 'left':
       eligible = cx < fcx - 0.5 && r.right <= from.left + slackX;
       gap = Math.max(0, from.left - r.right);
+      farGap = from.left - r.left;
       break;
     case 'down':
       eligible = cy > fcy + 0.5 && r.top >= from.bottom - slackY;
       gap = Math.max(0, r.top - from.bottom);
+      farGap = r.bottom - from.bottom;
       break;
     case 'up':
       eligible = cy < fcy - 0.5 && r.bottom <= from.top + slackY;
       gap = Math.max(0, from.top - r.bottom);
+      farGap = from.top - r.top;
       break;
   }
   if (!eligible) return null;
@@ -145,7 +163,7 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   const inBand = b0 < a1 - 1 && b1 > a0 + 1;
 
   const cross = inBand ? Math.abs(horizontal ? cy - fcy : cx - fcx) : Math.max(b0 - a1, a0 - b1, 0);
-  return { inBand, gap, cross };
+  return { inBand, gap, farGap, vertical: !horizontal, cross };
 }
 
 /**

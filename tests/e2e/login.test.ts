@@ -199,3 +199,51 @@ test('the keyboard over the sign-in screen: pages, right to left for Arabic, hel
   await pressKey(app, '[data-osk-action="delete"]');
   await expect(field).toHaveValue('سلام');
 });
+
+test('up and down on the keyboard step one row on every page, whatever the stagger of its rows', async ({ app }) => {
+  const pages: Array<[string, string[]]> = [
+    ['latin', []],
+    ['latinUpper', ['shift']],
+    ['arabic', ['arabic']],
+    ['arabicShift', ['shift']],
+    ['symbols', ['symbols']],
+  ];
+  await expect(app.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
+  for (const size of [TV, PHONE]) {
+    await app.setViewportSize(size);
+    await app.keyboard.press('Enter');
+    await keyboardBox(app);
+    for (const [pageId, switches] of pages) {
+      for (const s of switches) await pressKey(app, `[data-osk-action="${s}"]`);
+      await expect(app.locator(`${KEYBOARD}[data-page="${pageId}"]`)).toBeVisible();
+      const keyCount = await app.locator(`${KEYBOARD} .vlm-osk-row .vlm-osk-key:not([aria-disabled="true"])`).count();
+      expect(keyCount).toBeGreaterThan(40);
+      const missteps: string[] = [];
+      for (let i = 0; i < keyCount; i++) {
+        for (const [arrow, step] of [['ArrowDown', 1], ['ArrowUp', -1]] as const) {
+          // the key to start from is focused directly; the step itself is a real key press
+          const from = await app.evaluate(
+            ({ sel, i }) => {
+              const rows = [...document.querySelectorAll(`${sel} .vlm-osk-row`)];
+              const key = document.querySelectorAll<HTMLElement>(`${sel} .vlm-osk-row .vlm-osk-key:not([aria-disabled="true"])`)[i];
+              key.focus();
+              return { row: rows.indexOf(key.closest('.vlm-osk-row')!), rows: rows.length, name: key.getAttribute('aria-label') };
+            },
+            { sel: KEYBOARD, i },
+          );
+          await app.keyboard.press(arrow);
+          const to = await app.evaluate((sel) => {
+            const rows = [...document.querySelectorAll(`${sel} .vlm-osk-row`)];
+            const a = document.activeElement as HTMLElement;
+            return { row: rows.indexOf(a.closest('.vlm-osk-row')!), name: a.getAttribute('aria-label') };
+          }, KEYBOARD);
+          const want = Math.min(Math.max(from.row + step, 0), from.rows - 1);
+          if (to.row !== want) missteps.push(`${size.width}px ${pageId}: ${arrow} from "${from.name}" (row ${from.row}) reached "${to.name}" (row ${to.row})`);
+        }
+      }
+      expect(missteps).toEqual([]);
+    }
+    await app.keyboard.press('Escape');
+    await expect(app.locator(KEYBOARD)).toHaveCount(0);
+  }
+});
