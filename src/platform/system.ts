@@ -60,7 +60,10 @@ export class BrowserSystem implements System {
   async setSystemUiMode(mode: SystemUiMode): Promise<void> {
     try {
       if (mode === 'immersiveSticky') {
-        if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.();
+        // a window that already fills the screen (kiosk, a TV box without a window
+        // manager) is immersive as it is; the browser's full screen would only add its
+        // own "press Esc to exit" notice over the picture at every channel
+        if (!document.fullscreenElement && !windowFillsScreen()) await document.documentElement.requestFullscreen?.();
       } else if (document.fullscreenElement) {
         await document.exitFullscreen();
       }
@@ -89,4 +92,9 @@ export class BrowserSystem implements System {
     }
     window.close();
   }
+}
+
+/** The page's viewport covers the whole screen: no browser bars, no window frame. */
+export function windowFillsScreen(): boolean {
+  return window.innerWidth >= screen.width && window.innerHeight >= screen.height;
 }

@@ -215,3 +215,28 @@ test('playback pauses while the app is in the background and resumes on return',
   await expect.poll(paused).toBe(false);
   await expectPlaying(page);
 });
+
+// A TV window already covers the screen: asking the browser for full screen there only
+// lays its "press Esc to exit" notice over the picture at every channel.
+for (const [name, screen, asked] of [
+  ['a window that fills the screen, as on a TV box, leaves the browser\'s full screen alone', { width: 1920, height: 1080 }, 0],
+  ['a window smaller than its screen asks for full screen', { width: 2560, height: 1440 }, 1],
+] as const) {
+  test.describe(() => {
+    test.use({ screen, viewport: { width: 1920, height: 1080 } });
+    test(name, async ({ open, service, page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __fullscreenAsked: number };
+        w.__fullscreenAsked = 0;
+        const original = Element.prototype.requestFullscreen;
+        Element.prototype.requestFullscreen = function (this: Element, o?: FullscreenOptions) {
+          w.__fullscreenAsked++;
+          return original.call(this, o);
+        };
+      });
+      await open(channelOf(service, 'live-hls'));
+      await expectPlaying(page);
+      expect(await page.evaluate(() => (window as unknown as { __fullscreenAsked: number }).__fullscreenAsked)).toBe(asked);
+    });
+  });
+}
