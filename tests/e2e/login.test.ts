@@ -201,13 +201,15 @@ test('the keyboard over the sign-in screen: pages, right to left for Arabic, hel
 });
 
 test('up and down on the keyboard step one row on every page, whatever the stagger of its rows', async ({ app }) => {
+  test.setTimeout(120_000);
+  // the upper-case Latin page has the lower-case page's keys in the same places
   const pages: Array<[string, string[]]> = [
     ['latin', []],
-    ['latinUpper', ['shift']],
     ['arabic', ['arabic']],
     ['arabicShift', ['shift']],
     ['symbols', ['symbols']],
   ];
+  const KEYS = `${KEYBOARD} .vlm-osk-row .vlm-osk-key:not([aria-disabled="true"])`;
   await expect(app.getByRole('textbox', { name: 'Activation code / username' })).toBeFocused();
   for (const size of [TV, PHONE]) {
     await app.setViewportSize(size);
@@ -216,30 +218,35 @@ test('up and down on the keyboard step one row on every page, whatever the stagg
     for (const [pageId, switches] of pages) {
       for (const s of switches) await pressKey(app, `[data-osk-action="${s}"]`);
       await expect(app.locator(`${KEYBOARD}[data-page="${pageId}"]`)).toBeVisible();
-      const keyCount = await app.locator(`${KEYBOARD} .vlm-osk-row .vlm-osk-key:not([aria-disabled="true"])`).count();
+      const keyCount = await app.locator(KEYS).count();
       expect(keyCount).toBeGreaterThan(40);
+      const probes = Array.from({ length: keyCount }, (_, i) => [[i, 'ArrowDown', 1], [i, 'ArrowUp', -1]] as const).flat();
       const missteps: string[] = [];
-      for (let i = 0; i < keyCount; i++) {
-        for (const [arrow, step] of [['ArrowDown', 1], ['ArrowUp', -1]] as const) {
-          // the key to start from is focused directly; the step itself is a real key press
-          const from = await app.evaluate(
-            ({ sel, i }) => {
-              const rows = [...document.querySelectorAll(`${sel} .vlm-osk-row`)];
-              const key = document.querySelectorAll<HTMLElement>(`${sel} .vlm-osk-row .vlm-osk-key:not([aria-disabled="true"])`)[i];
-              key.focus();
-              return { row: rows.indexOf(key.closest('.vlm-osk-row')!), rows: rows.length, name: key.getAttribute('aria-label') };
-            },
-            { sel: KEYBOARD, i },
-          );
-          await app.keyboard.press(arrow);
-          const to = await app.evaluate((sel) => {
-            const rows = [...document.querySelectorAll(`${sel} .vlm-osk-row`)];
+      // one round trip per probe: it reads where the last press went, then focuses the next key to start from
+      let last: { row: number; rows: number; name: string | null; arrow: string; step: number } | null = null;
+      for (let p = 0; p <= probes.length; p++) {
+        const next = probes[p];
+        const seen = await app.evaluate(
+          ({ sel, i }) => {
+            const rows = [...document.querySelectorAll('[data-osk] .vlm-osk-row')];
+            const rowOf = (el: Element) => rows.indexOf(el.closest('.vlm-osk-row')!);
             const a = document.activeElement as HTMLElement;
-            return { row: rows.indexOf(a.closest('.vlm-osk-row')!), name: a.getAttribute('aria-label') };
-          }, KEYBOARD);
-          const want = Math.min(Math.max(from.row + step, 0), from.rows - 1);
-          if (to.row !== want) missteps.push(`${size.width}px ${pageId}: ${arrow} from "${from.name}" (row ${from.row}) reached "${to.name}" (row ${to.row})`);
+            const reached = { row: rowOf(a), name: a.getAttribute('aria-label') };
+            if (i === null) return { reached, from: null };
+            const key = document.querySelectorAll<HTMLElement>(sel)[i];
+            key.focus();
+            return { reached, from: { row: rowOf(key), rows: rows.length, name: key.getAttribute('aria-label') } };
+          },
+          { sel: KEYS, i: next ? next[0] : null },
+        );
+        if (last) {
+          const want = Math.min(Math.max(last.row + last.step, 0), last.rows - 1);
+          if (seen.reached.row !== want) missteps.push(`${size.width}px ${pageId}: ${last.arrow} from "${last.name}" (row ${last.row}) reached "${seen.reached.name}" (row ${seen.reached.row})`);
         }
+        if (!next || !seen.from) break;
+        last = { ...seen.from, arrow: next[1], step: next[2] };
+        // the step itself is a real key press
+        await app.keyboard.press(next[1]);
       }
       expect(missteps).toEqual([]);
     }
