@@ -12,6 +12,7 @@ import { onPath } from './url-opener';
 import { pipeConnection, type CdpConnection } from './cdp';
 import { probeDisplay } from './display-probe';
 import { windowPlan, type DisplayFacts } from './window-rule';
+import { turnOffTranslateOffers } from './browser-profile';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -41,6 +42,8 @@ export interface BrowserOptions {
 export interface LaunchedBrowser {
   readonly process: ChildProcess;
   readonly cdp: CdpConnection;
+  /** the window covers the screen (kiosk, or no window manager): the app is all the viewer sees */
+  readonly kiosk: boolean;
   /** resolves with the exit code when the browser has gone */
   readonly exited: Promise<number | null>;
   close(): Promise<void>;
@@ -87,6 +90,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   const executable = options.executable ?? findChromium();
   if (!executable) throw new Error('No Chromium found: install it or set VELMORA_BROWSER');
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  turnOffTranslateOffers(options.profileDir);
   const display = options.display !== undefined || options.headless ? (options.display ?? null) : await probeDisplay();
   const args = browserArgs({ ...options, display });
   if (args.includes('--no-sandbox') && !options.headless) console.error(ROOT_WARNING);
@@ -124,6 +128,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   return {
     process: child,
     cdp,
+    kiosk: args.includes('--kiosk'),
     exited,
     close() {
       closing ??= (async () => {

@@ -7,7 +7,8 @@
  *                          tags; paths without an extension fall back to index.html)
  *   POST /bridge/http      native HTTP to the service origin (host/native-http.ts)
  *   POST /bridge/prefs     the encrypted preferences (host/prefs-store.ts)
- *   POST /bridge/open-url  the desktop's URL opener (host/url-opener.ts)
+ *   POST /bridge/open-url  the desktop's URL opener (host/url-opener.ts); on a TV, web
+ *                          addresses open in a window of the app's browser (host/link-window.ts)
  *   POST /bridge/exit      closes the window and ends the shell
  *   /relay…                the media relay (host/relay.ts), only on the relay's own
  *                          origins http://<label>.relay.localhost:PORT
@@ -48,6 +49,7 @@ import type {
 import { nativeHttp, NativeHttpRefusal } from './native-http';
 import { openProfileStore, type PrefsStore } from './prefs-store';
 import { DesktopUrlOpener, type UrlOpenerOptions } from './url-opener';
+import { LinkWindow } from './link-window';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { webviewRoute } from './webview-routes';
@@ -351,7 +353,16 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
   const prefs = await openProfileStore(profileDir);
-  const opener = new DesktopUrlOpener(options.urlOpener);
+  // on a TV the app's own browser shows outside web pages (see host/link-window.ts)
+  let links: LinkWindow | null = null;
+  const opener = new DesktopUrlOpener({
+    openWeb: (url) => {
+      if (!browser?.kiosk || closing) return null;
+      links ??= new LinkWindow(browser.cdp, origin);
+      return links.open(url);
+    },
+    ...options.urlOpener,
+  });
 
   let cdp: CdpConnection | null = null;
   const cdpListeners: Array<(c: CdpConnection) => void> = [];
@@ -557,6 +568,7 @@ export async function startShell(options: ShellOptions): Promise<RunningShell> {
     registerRoute,
     close() {
       closing ??= (async () => {
+        links?.dispose();
         if (browser) await browser.close().catch(() => undefined);
         else cdp?.close();
         await new Promise<void>((resolve) => {

@@ -37,6 +37,29 @@ describe('DesktopUrlOpener', () => {
     expect(runs).toEqual(allowed ? [['xdg-open', [new URL(url).href]]] : []);
   });
 
+  it.each([
+    ['https://t.me/velmoratv', 'shown', true, []],
+    ['https://t.me/velmoratv', 'failed', false, []],
+    ['https://t.me/velmoratv', 'desktop', true, [['xdg-open', ['https://t.me/velmoratv']]]],
+    ['tg://resolve?domain=velmoratv', 'shown', true, [['xdg-open', ['tg://resolve?domain=velmoratv']]]],
+  ] as const)('on a TV, %s with the in-app window %s → %s', async (url, web, ok, expected) => {
+    const runs: Array<[string, string[]]> = [];
+    const shown: string[] = [];
+    const o = new DesktopUrlOpener({
+      run: (cmd, args) => runs.push([cmd, args]),
+      commandExists: () => true,
+      hasHandler: async () => true,
+      openWeb: (u) => {
+        if (web === 'desktop') return null;
+        shown.push(u);
+        return web === 'shown' ? Promise.resolve(true) : Promise.reject(new Error('gone'));
+      },
+    });
+    expect(await o.launch(url)).toBe(ok);
+    expect(runs).toEqual(expected);
+    expect(shown).toEqual(url.startsWith('https') && web !== 'desktop' ? [url] : []);
+  });
+
   it('http and https can always launch; tg needs the opener and an application for it', async () => {
     const none = opener({ exists: false });
     expect(await none.o.canLaunch('https://t.me/x')).toBe(true);

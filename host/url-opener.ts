@@ -18,6 +18,12 @@ export interface UrlOpenerOptions {
   commandExists?: (command: string) => boolean;
   /** whether the desktop has an application for a scheme other than http/https */
   hasHandler?: (scheme: string) => Promise<boolean>;
+  /**
+   * Shows an http(s) address in the app's own browser instead (on a TV, where a
+   * desktop browser over the app could not be left with a remote); null when the
+   * desktop's opener should have it.
+   */
+  openWeb?: (url: string) => Promise<boolean> | null;
 }
 
 export function onPath(command: string): boolean {
@@ -74,8 +80,10 @@ export class DesktopUrlOpener {
   private readonly run: (command: string, args: string[]) => void;
   private readonly commandExists: (command: string) => boolean;
   private readonly hasHandler: (scheme: string) => Promise<boolean>;
+  private readonly openWeb: (url: string) => Promise<boolean> | null;
 
   constructor(options: UrlOpenerOptions = {}) {
+    this.openWeb = options.openWeb ?? (() => null);
     this.command = options.command ?? 'xdg-open';
     this.run = options.run ?? startDetached;
     this.commandExists = options.commandExists ?? onPath;
@@ -102,6 +110,10 @@ export class DesktopUrlOpener {
   async launch(raw: unknown): Promise<boolean> {
     const url = allowedUrl(raw);
     if (!url || !(await this.canLaunch(url.href))) return false;
+    if (url.protocol === 'http:' || url.protocol === 'https:') {
+      const shown = this.openWeb(url.href);
+      if (shown) return shown.catch(() => false);
+    }
     if (!this.commandExists(this.command)) return false;
     try {
       this.run(this.command, [url.href]);
