@@ -8,10 +8,13 @@
  *   so does the news that the page took focus, so the app takes it back;
  * - a link or form that asks for a new window loads in the frame itself, as a web
  *   view without windows does (window.open stays blocked by the frame's sandbox);
+ * - the mouse pointer hides while the remote drives (host/pointer-script.ts);
  * - the input method types into the highlighted field: `__velmora.field()` names
  *   it, `__velmora.edit(op, arg)` edits it as typing would (key, beforeinput, input
  *   and keyup events; change when the keyboard closes).
  */
+
+import { POINTER_SCRIPT } from './pointer-script';
 
 /** The isolated world's name. */
 export const FRAME_WORLD = 'velmora-frame';
@@ -20,6 +23,7 @@ export const FRAME_BINDING = '__velmoraFrame';
 
 export const FRAME_WORLD_SCRIPT = `(function (binding) {
   if (window.top === window || window.__velmora) return;
+  ${POINTER_SCRIPT}
   var send = function (message) {
     try { window[binding](JSON.stringify(message)); } catch (e) { /* the driver is gone */ }
   };

@@ -7,9 +7,11 @@
  * This window takes the app window's place and size; the remote's Back (Escape,
  * BrowserBack, Backspace outside a text field) closes it and gives the app its keys
  * again, and so does a page that fails to load. Windows the page opens load in it.
- * The key watch runs in an isolated world, where the page's scripts cannot reach it.
+ * The key watch runs in an isolated world, where the page's scripts cannot reach it;
+ * the mouse pointer hides there while the remote drives, as in the app.
  */
 import type { CdpConnection } from './cdp';
+import { POINTER_SCRIPT } from './pointer-script';
 
 export const LINK_WORLD = 'velmora-link';
 export const LINK_BINDING = '__velmoraLink';
@@ -17,6 +19,7 @@ export const LINK_BINDING = '__velmoraLink';
 export const LINK_WORLD_SCRIPT = `(function (binding) {
   if (window.top !== window || window.__velmoraLinkWatch) return;
   window.__velmoraLinkWatch = true;
+  ${POINTER_SCRIPT}
   var typesText = function (el) {
     if (!el) return false;
     if (el.isContentEditable) return true;

@@ -5,6 +5,7 @@ import { BridgePrefs } from '../platform/prefs';
 import { _StartupDeciderState } from './startup_decider_state';
 import { bridgeToken } from '../platform/bridge';
 import { showUnopenedNotice } from './unopened_notice';
+import { hidePointerWhileKeysDrive } from '../ui/pointer-visibility';
 
 /** The longest the first render waits for the store's answer (a slow store shows the loading view). */
 const FIRST_RENDER_WAIT_MS = 100;
@@ -20,6 +21,7 @@ export async function main(): Promise<void> {
     showUnopenedNotice(container);
     return;
   }
+  hidePointerWhileKeysDrive();
   const services = bridgeServices();
   // the start-up decision reads the store first; fetch it while the checks run
   const storeRead = services.prefs instanceof BridgePrefs ? services.prefs.preload() : Promise.resolve();

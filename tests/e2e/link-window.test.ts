@@ -74,6 +74,8 @@ test('the video channel opens over the app, Back closes it and the remote drives
   const page = await link;
   await expect.poll(() => page.url()).toBe(`${service.sitesUrl}/cards.html`);
   await expect(page.locator('h1')).toHaveText('بطاقات الصور');
+  // no mouse pointer over it while the remote drives
+  expect(await page.evaluate(() => document.documentElement.getAttribute('data-velmora-pointer'))).toBe('hidden');
   // the desktop's opener never ran, and the window lies where the app's does
   expect(opened).toEqual([]);
   expect(await windowOf(page)).toEqual(await windowOf(app));
