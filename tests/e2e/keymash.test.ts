@@ -18,7 +18,9 @@ const test = harness.extend<{ opened: string[] }>({
   shell: async ({ service, opened }, use) => withProfileShell({ serviceBase: service.url, onExit: () => undefined, urlOpener: recordingOpener(opened) }, use),
 });
 
-test.describe.configure({ timeout: 180_000 });
+// a seed that spends its keys in the web page viewer and the player takes over two
+// minutes alone (page loads, video start-ups) and half as long again on a loaded machine
+test.describe.configure({ timeout: 420_000 });
 
 /** mulberry32: a small seeded generator, so a failing run can be replayed. */
 function random(seed: number): () => number {

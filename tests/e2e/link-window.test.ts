@@ -3,25 +3,17 @@
 // Back closes it and the remote drives the app again; a page that cannot load hands
 // back at once and the viewer is told.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, recordingOpener, type RunningService } from './harness';
 import { startShell, type RunningShell } from '../../host/shell';
 import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-helpers';
+import { devToolsPort } from './webview-harness';
 
 interface TvFixtures {
   opened: string[];
   tv: { shell: RunningShell; browser: Browser; app: Page };
-}
-
-async function devToolsPort(profileDir: string): Promise<number> {
-  for (let i = 0; i < 200; i++) {
-    const port = Number((await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]);
-    if (port > 0) return port;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('the browser did not open its debugging port');
 }
 
 const test = base.extend<TvFixtures>({

@@ -63,7 +63,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function devToolsPort(profileDir: string): Promise<number> {
+/** The debugging port a browser started with --remote-debugging-port=0 wrote into its profile. */
+export async function devToolsPort(profileDir: string): Promise<number> {
   const file = path.join(profileDir, 'DevToolsActivePort');
   for (let i = 0; i < 200; i++) {
     try {
