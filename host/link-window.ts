@@ -38,6 +38,20 @@ export const LINK_WORLD_SCRIPT = `(function (binding) {
   }, true);
 })(${JSON.stringify(LINK_BINDING)});`;
 
+/**
+ * The blank window while its page is on the way, in the app's colours rather than a
+ * white screen; a host that never answers leaves it there until Back.
+ */
+export const WAITING_LOOK = `(function () {
+  var root = document.documentElement;
+  root.style.background = '#050811';
+  root.style.colorScheme = 'dark';
+  var body = document.body || root.appendChild(document.createElement('body'));
+  body.innerHTML = '<style>@keyframes velmora-turn{to{transform:rotate(360deg)}}</style>' +
+    '<div data-velmora-waiting style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center">' +
+    '<div style="width:48px;height:48px;border-radius:50%;border:4px solid rgba(56,189,248,.25);border-top-color:#38BDF8;animation:velmora-turn 1s linear infinite"></div></div>';
+})();`;
+
 /** How long an open waits for the page to start arriving before it reports the window open. */
 const NAVIGATION_WAIT_MS = 10_000;
 /** How long a window the page opened may take to name its address. */
@@ -181,6 +195,7 @@ export class LinkWindow {
       send('Page.addScriptToEvaluateOnNewDocument', { source: LINK_WORLD_SCRIPT, worldName: LINK_WORLD, runImmediately: true }),
     ]);
     await this.cover(targetId);
+    await send('Runtime.evaluate', { expression: WAITING_LOOK }).catch(() => undefined);
     return this.current;
   }
 

@@ -4,6 +4,7 @@
 // back at once and the viewer is told.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base, expect, recordingOpener, type RunningService } from './harness';
@@ -12,14 +13,23 @@ import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-help
 import { devToolsPort } from './webview-harness';
 
 interface TvFixtures {
+  /** where the video channel's link points: the sample cards page, or a host that takes the connection and never answers */
+  videoLink: 'cards' | 'silent';
   opened: string[];
   tv: { shell: RunningShell; browser: Browser; app: Page };
 }
 
 const test = base.extend<TvFixtures>({
+  videoLink: ['cards', { option: true }],
   opened: async ({}, use) => use([]),
-  tv: async ({ service, opened }, use) => {
+  tv: async ({ service, opened, videoLink }, use) => {
     const profileDir = await mkdtemp(path.join(tmpdir(), 'velmora-tv-'));
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => {
+      held.add(socket.on('error', () => undefined));
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/never`;
     const shell = await startShell({
       serviceBase: service.url,
       profileDir,
@@ -27,7 +37,10 @@ const test = base.extend<TvFixtures>({
       headless: true,
       kiosk: true,
       browserArgs: ['--remote-debugging-port=0', '--window-size=1280,720', '--disable-gpu'],
-      appSettings: { youtubeUrl: `${service.sitesUrl}/cards.html`, telegramWebUrl: 'http://127.0.0.1:9/nothing-listens-here' },
+      appSettings: {
+        youtubeUrl: videoLink === 'cards' ? `${service.sitesUrl}/cards.html` : silentUrl,
+        telegramWebUrl: 'http://127.0.0.1:9/nothing-listens-here',
+      },
       urlOpener: recordingOpener(opened),
       onExit: (s) => s.close(),
     });
@@ -40,6 +53,8 @@ const test = base.extend<TvFixtures>({
     } finally {
       await shell.close();
       await browser.close().catch(() => undefined);
+      for (const socket of held) socket.destroy();
+      silent.close();
       await rm(profileDir, { recursive: true, force: true });
     }
   },
@@ -100,4 +115,41 @@ test('a page that opens a window loads it in the same one; an address that canno
   await openDrawerTile(app, /^قناة التليجرام/);
   await expect(app.getByText('تعذّر فتح قناة التليجرام.')).toBeVisible();
   expect(ctx.pages().filter((p) => !p.url().startsWith(tv.shell.url))).toEqual([]);
+});
+
+test.describe(() => {
+  test.use({ videoLink: 'silent' });
+  test('a link whose host never answers: the window waits in the app\'s colours, and Back still closes it', async ({ tv }) => {
+    const { app, browser } = tv;
+    await signInOnFakeClock(app);
+    const ctx = browser.contexts()[0];
+    const link = ctx.waitForEvent('page', { predicate: (p) => !p.url().startsWith(tv.shell.url) });
+    await openDrawerTile(app, /^قناتنا على يوتيوب/);
+    const page = await link;
+    // while its navigation waits the window answers no script, so what it shows is read
+    // from a capture of it, decoded in the app's page
+    const cdp = await ctx.newCDPSession(page);
+    const shown = async () => {
+      const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      return app.evaluate(async (png) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = Object.assign(document.createElement('canvas'), { width: img.width, height: img.height });
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const corner = [...g.getImageData(4, 4, 1, 1).data.slice(0, 3)].join(',');
+        // the spinner's ring turns around the middle: some sky-blue there
+        const mid = g.getImageData(img.width / 2 - 40, img.height / 2 - 40, 80, 80).data;
+        let sky = false;
+        for (let i = 0; i < mid.length && !sky; i += 4) sky = mid[i + 2] > 200 && mid[i] < 120;
+        return { corner, spinner: sky };
+      }, data);
+    };
+    await expect.poll(shown).toEqual({ corner: '5,8,17', spinner: true });
+    await page.keyboard.down('Escape');
+    await expect.poll(() => page.isClosed()).toBe(true);
+    await app.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(app)).not.toBe('');
+  });
 });
