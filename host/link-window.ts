@@ -92,13 +92,17 @@ export class LinkWindow {
 
   /** Opens `url` over the app (in the window already open, if there is one); false when it could not be shown. */
   async open(url: string): Promise<boolean> {
+    let shown: Opened | null = null;
     try {
       await this.watch();
-      const shown = this.current ?? (await this.create());
+      shown = this.current ?? (await this.create());
       const nav = await Promise.race([
         this.cdp.send<{ errorText?: string }>('Page.navigate', { url }, shown.sessionId),
         new Promise<null>((r) => setTimeout(() => r(null), NAVIGATION_WAIT_MS).unref?.()),
       ]);
+      // the viewer left it with Back while it waited (the navigation then reads as
+      // aborted): it was shown, and it is not the window to close now
+      if (this.current !== shown) return true;
       if (nav?.errorText) {
         await this.close();
         return false;
@@ -106,7 +110,7 @@ export class LinkWindow {
       await this.cdp.send('Target.activateTarget', { targetId: shown.targetId }).catch(() => undefined);
       return true;
     } catch {
-      await this.close();
+      if (shown === null || this.current === shown) await this.close();
       return false;
     }
   }

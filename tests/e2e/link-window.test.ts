@@ -13,7 +13,7 @@ import { focusedName, pressUntilFocused, signInOnFakeClock } from './browse-help
 import { devToolsPort } from './webview-harness';
 
 interface TvFixtures {
-  /** where the video channel's link points: the sample cards page, or a host that takes the connection and never answers */
+  /** where the outside links point: the sample cards page (and a closed port), or a host that takes the connection and never answers */
   videoLink: 'cards' | 'silent';
   opened: string[];
   tv: { shell: RunningShell; browser: Browser; app: Page };
@@ -39,7 +39,7 @@ const test = base.extend<TvFixtures>({
       browserArgs: ['--remote-debugging-port=0', '--window-size=1280,720', '--disable-gpu'],
       appSettings: {
         youtubeUrl: videoLink === 'cards' ? `${service.sitesUrl}/cards.html` : silentUrl,
-        telegramWebUrl: 'http://127.0.0.1:9/nothing-listens-here',
+        telegramWebUrl: videoLink === 'cards' ? 'http://127.0.0.1:9/nothing-listens-here' : silentUrl,
       },
       urlOpener: recordingOpener(opened),
       onExit: (s) => s.close(),
@@ -119,12 +119,12 @@ test('a page that opens a window loads it in the same one; an address that canno
 
 test.describe(() => {
   test.use({ videoLink: 'silent' });
-  test('a link whose host never answers: the window waits in the app\'s colours, and Back still closes it', async ({ tv }) => {
+  test('a link whose host never answers: the window waits in the app\'s colours, and Back still closes it with nothing reported', async ({ tv }) => {
     const { app, browser } = tv;
     await signInOnFakeClock(app);
     const ctx = browser.contexts()[0];
     const link = ctx.waitForEvent('page', { predicate: (p) => !p.url().startsWith(tv.shell.url) });
-    await openDrawerTile(app, /^قناتنا على يوتيوب/);
+    await openDrawerTile(app, /^قناة التليجرام/);
     const page = await link;
     // while its navigation waits the window answers no script, so what it shows is read
     // from a capture of it, decoded in the app's page
@@ -149,6 +149,9 @@ test.describe(() => {
     await expect.poll(shown).toEqual({ corner: '5,8,17', spinner: true });
     await page.keyboard.down('Escape');
     await expect.poll(() => page.isClosed()).toBe(true);
+    // the viewer left a window that was shown: that is no failure to report
+    await app.waitForTimeout(1500);
+    await expect(app.getByText('تعذّر فتح قناة التليجرام.')).toHaveCount(0);
     await app.keyboard.press('ArrowDown');
     await expect.poll(() => focusedName(app)).not.toBe('');
   });
