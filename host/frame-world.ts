@@ -16,6 +16,9 @@
 
 import { POINTER_SCRIPT } from './pointer-script';
 
+/** The input types that take typed text (the others take Backspace and select as controls do). */
+export const TEXT_INPUT_TYPES = ['text', 'search', 'url', 'tel', 'password', 'email', 'number', ''];
+
 /** The isolated world's name. */
 export const FRAME_WORLD = 'velmora-frame';
 /** The binding the world reports to the driver through (exposed in that world only). */
@@ -88,7 +91,8 @@ export const FRAME_WORLD_SCRIPT = `(function (binding) {
   });
 
   // ---- the input method
-  var TEXT_TYPES = { text: 1, search: 1, url: 1, tel: 1, password: 1, email: 1, number: 1, '': 1 };
+  var TEXT_TYPES = {};
+  ${JSON.stringify(TEXT_INPUT_TYPES)}.forEach(function (t) { TEXT_TYPES[t] = 1; });
   var editable = function (el) {
     if (!el || !el.isConnected) return null;
     if (el instanceof HTMLTextAreaElement) return el.disabled || el.readOnly ? null : el;

@@ -12,6 +12,7 @@
  */
 import type { CdpConnection } from './cdp';
 import { POINTER_SCRIPT } from './pointer-script';
+import { TEXT_INPUT_TYPES } from './frame-world';
 
 export const LINK_WORLD = 'velmora-link';
 export const LINK_BINDING = '__velmoraLink';
@@ -20,12 +21,11 @@ export const LINK_WORLD_SCRIPT = `(function (binding) {
   if (window.top !== window || window.__velmoraLinkWatch) return;
   window.__velmoraLinkWatch = true;
   ${POINTER_SCRIPT}
+  var textTypes = ${JSON.stringify(TEXT_INPUT_TYPES)};
   var typesText = function (el) {
     if (!el) return false;
-    if (el.isContentEditable) return true;
-    if (el.tagName === 'TEXTAREA') return true;
-    if (el.tagName !== 'INPUT') return false;
-    return ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].indexOf(el.type) === -1;
+    if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+    return el.tagName === 'INPUT' && textTypes.indexOf(el.type) !== -1;
   };
   window.addEventListener('keydown', function (e) {
     if (!e.isTrusted) return;

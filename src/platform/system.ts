@@ -95,6 +95,6 @@ export class BrowserSystem implements System {
 }
 
 /** The page's viewport covers the whole screen: no browser bars, no window frame. */
-export function windowFillsScreen(): boolean {
+function windowFillsScreen(): boolean {
   return window.innerWidth >= screen.width && window.innerHeight >= screen.height;
 }

@@ -102,7 +102,6 @@ interface Scored {
   gap: number;
   /** the distance to the candidate's far edge along the direction */
   farGap: number;
-  vertical: boolean;
   cross: number;
 }
 
@@ -112,13 +111,13 @@ interface Scored {
  * from a key at the start of a staggered keyboard row reaches the next row, not the
  * first key lined up with it three rows below. Left and right always keep to the row.
  */
-function bandWins(inBand: Scored, beside: Scored): boolean {
-  return !inBand.vertical || inBand.gap < beside.farGap;
+function bandWins(inBand: Scored, beside: Scored, vertical: boolean): boolean {
+  return !vertical || inBand.gap < beside.farGap;
 }
 
-function better(a: Scored, b: Scored | null): boolean {
+function better(a: Scored, b: Scored | null, vertical: boolean): boolean {
   if (!b) return true;
-  if (a.inBand !== b.inBand) return a.inBand ? bandWins(a, b) : !bandWins(b, a);
+  if (a.inBand !== b.inBand) return a.inBand ? bandWins(a, b, vertical) : !bandWins(b, a, vertical);
   if (a.inBand) return a.gap < b.gap - 0.5 || (Math.abs(a.gap - b.gap) <= 0.5 && a.cross < b.cross);
   return a.gap * a.gap + 4 * a.cross * a.cross < b.gap * b.gap + 4 * b.cross * b.cross;
 }
@@ -163,7 +162,7 @@ function score(from: DOMRect, r: DOMRect, dir: Direction): Omit<Scored, 'el'> | 
   const inBand = b0 < a1 - 1 && b1 > a0 + 1;
 
   const cross = inBand ? Math.abs(horizontal ? cy - fcy : cx - fcx) : Math.max(b0 - a1, a0 - b1, 0);
-  return { inBand, gap, farGap, vertical: !horizontal, cross };
+  return { inBand, gap, farGap, cross };
 }
 
 /**
@@ -181,7 +180,7 @@ export function nearestInDirection(from: HTMLElement, dir: Direction, scope: Ele
     const s = score(origin, r, dir);
     if (!s || (sameRow && !s.inBand)) continue;
     const cand = { el, ...s };
-    if (better(cand, best)) best = cand;
+    if (better(cand, best, dir === 'up' || dir === 'down')) best = cand;
   }
   return best?.el ?? null;
 }

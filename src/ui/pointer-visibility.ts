@@ -6,10 +6,10 @@
  * (framed pages, outside links), each with its own copy.
  */
 
-export const POINTER_ATTR = 'data-velmora-pointer';
+const POINTER_ATTR = 'data-velmora-pointer';
 
 /** The rule that hides it; scoped by the attribute on the root element. */
-export const HIDDEN_POINTER_CSS = `html[${POINTER_ATTR}="hidden"], html[${POINTER_ATTR}="hidden"] * { cursor: none !important; }`;
+const HIDDEN_POINTER_CSS = `html[${POINTER_ATTR}="hidden"], html[${POINTER_ATTR}="hidden"] * { cursor: none !important; }`;
 
 export function hidePointerWhileKeysDrive(doc: Document = document): () => void {
   const root = doc.documentElement;
